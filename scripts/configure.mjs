@@ -1,0 +1,82 @@
+// Writes src/configuration.values.ts for one build: production, development or sandbox.
+// Production and development take their credentials and hosts from the environment
+// (VERDALOG_CONSUMER_KEY, VERDALOG_CONSUMER_SECRET, VERDALOG_GOOGLE_API_KEY,
+// VERDALOG_SCISTARTER_KEY, VERDALOG_SCISTARTER_AUTHORIZATION, VERDALOG_PRODUCTION_HOST,
+// VERDALOG_PRODUCTION_WEBSERVICE_HOST, VERDALOG_DEVELOPMENT_HOST,
+// VERDALOG_DEVELOPMENT_WEBSERVICE_HOST, VERDALOG_SPECIES_PROFILE_HOST,
+// VERDALOG_REGISTRY_HOST, VERDALOG_GEOCODING_HOST, VERDALOG_MAP_TILE_URL, VERDALOG_DEBUG,
+// VERDALOG_DEBUG_USER_TOKEN, VERDALOG_DISABLE_SYNCING). The sandbox build uses the sandbox's
+// own credentials and the page's own host.
+import { writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const kind = process.argv[2] ?? 'sandbox';
+const env = process.env;
+
+function sandboxConfiguration() {
+  const credentials = JSON.parse(readFileSync(join(root, 'sandbox', 'credentials.json'), 'utf8'));
+  return {
+    releasetype: 'production',
+    version: '1.8.0',
+    debug: false,
+    disableSyncing: false,
+    googleapikey: credentials.googleapikey,
+    consumerkey: credentials.consumerkey,
+    consumersecret: credentials.consumersecret,
+    scistarterkey: credentials.scistarterkey,
+    scistarterAuthorization: credentials.scistarterAuthorization,
+    debugUserToken: '',
+    productionHost: env.SANDBOX_HOST ?? '',
+    productionWebServiceHost: env.SANDBOX_HOST ?? '',
+    developmentHost: env.SANDBOX_HOST ?? '',
+    developmentWebServiceHost: env.SANDBOX_HOST ?? '',
+    speciesProfileHost: env.SANDBOX_HOST ?? '',
+    registryHost: env.SANDBOX_HOST ?? '',
+    geocodingHost: env.SANDBOX_HOST ?? '',
+    mapTileUrl: env.VERDALOG_MAP_TILE_URL ?? '',
+    sandbox: true,
+  };
+}
+
+function builtConfiguration(releasetype) {
+  const text = (name) => env[name] ?? '';
+  return {
+    releasetype,
+    version: '1.8.0',
+    debug: env.VERDALOG_DEBUG === 'true',
+    disableSyncing: env.VERDALOG_DISABLE_SYNCING === 'true',
+    googleapikey: text('VERDALOG_GOOGLE_API_KEY'),
+    consumerkey: text('VERDALOG_CONSUMER_KEY'),
+    consumersecret: text('VERDALOG_CONSUMER_SECRET'),
+    scistarterkey: text('VERDALOG_SCISTARTER_KEY'),
+    scistarterAuthorization: text('VERDALOG_SCISTARTER_AUTHORIZATION'),
+    debugUserToken: text('VERDALOG_DEBUG_USER_TOKEN'),
+    productionHost: text('VERDALOG_PRODUCTION_HOST'),
+    productionWebServiceHost: text('VERDALOG_PRODUCTION_WEBSERVICE_HOST'),
+    developmentHost: text('VERDALOG_DEVELOPMENT_HOST'),
+    developmentWebServiceHost: text('VERDALOG_DEVELOPMENT_WEBSERVICE_HOST'),
+    speciesProfileHost: text('VERDALOG_SPECIES_PROFILE_HOST'),
+    registryHost: text('VERDALOG_REGISTRY_HOST'),
+    geocodingHost: text('VERDALOG_GEOCODING_HOST'),
+    mapTileUrl: text('VERDALOG_MAP_TILE_URL'),
+    sandbox: false,
+  };
+}
+
+let values;
+if (kind === 'sandbox') values = sandboxConfiguration();
+else if (kind === 'production' || kind === 'development') values = builtConfiguration(kind);
+else {
+  console.error(`unknown build "${kind}": use production, development or sandbox`);
+  process.exit(2);
+}
+
+const file = join(root, 'src', 'configuration.values.ts');
+const source =
+  `// Written by scripts/configure.mjs for the ${kind} build; not committed.\n` +
+  `import type { Configuration } from './configuration';\n\n` +
+  `export const configuration: Configuration = ${JSON.stringify(values, null, 2)};\n`;
+if (!existsSync(file) || readFileSync(file, 'utf8') !== source) writeFileSync(file, source);
+console.log(`configuration: ${kind} build`);

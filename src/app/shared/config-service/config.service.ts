@@ -1,0 +1,42 @@
+import type { Configuration } from '../../../configuration';
+
+/** Release type, switches and hosts of this build. Nothing here changes while the app runs. */
+export class ConfigService {
+  readonly releaseType: string;
+  readonly version: string;
+  readonly debug: boolean;
+  /** Replaces the signed-in person's token while `debug` is on; empty unless a developer set it. */
+  readonly userToken: string;
+  readonly disableSyncing: boolean;
+
+  constructor(private readonly configuration: Configuration) {
+    this.releaseType = configuration.releasetype;
+    this.version = configuration.version;
+    this.debug = configuration.debug;
+    this.userToken = configuration.debugUserToken;
+    this.disableSyncing = configuration.disableSyncing;
+  }
+
+  /** The web site's protocol: "https" (the sandbox build's loopback hosts use "http"). */
+  getProtocol(): string {
+    return this.configuration.sandbox ? 'http' : 'https';
+  }
+
+  getWebServiceProtocol(): string {
+    return this.configuration.sandbox ? 'http' : 'https';
+  }
+
+  getHost(): string {
+    return this.isDevelopment() ? this.configuration.developmentHost : this.configuration.productionHost;
+  }
+
+  getWebServiceHost(): string {
+    return this.isDevelopment()
+      ? this.configuration.developmentWebServiceHost
+      : this.configuration.productionWebServiceHost;
+  }
+
+  private isDevelopment(): boolean {
+    return this.releaseType === 'development';
+  }
+}

@@ -1,0 +1,213 @@
+/**
+ * The platform facilities the app relies on. Every facility has a browser implementation
+ * (src/platform/web) and a Node implementation (src/platform/node); the services in
+ * src/app/shared only ever see these interfaces.
+ */
+
+/** A value bound to a statement placeholder. Booleans are bound as 1/0, `undefined` as NULL. */
+export type SqlValue = string | number | bigint | boolean | null | undefined | Uint8Array;
+
+/** A result row: column name to value. */
+export type Row = Record<string, unknown>;
+
+export interface SqlResult {
+  /** Rows the statement returned (empty for statements that return none). */
+  rows: Row[];
+  /** Number of rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+  /** Row id of the row an INSERT created, taken from the same call. */
+  insertId?: number;
+}
+
+/** One open database. Statements run in the order in which they were issued. */
+export interface SqliteConnection {
+  readonly name: string;
+  readonly readOnly: boolean;
+  execute(sql: string, values?: readonly SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+export interface SqliteOpenOptions {
+  /** Open an existing database for reading only; fails when the database does not exist. */
+  readOnly?: boolean;
+}
+
+/** Databases addressed by file name inside the platform's database folder. */
+export interface SqliteFacility {
+  open(name: string, options?: SqliteOpenOptions): Promise<SqliteConnection>;
+  exists(name: string): Promise<boolean>;
+  /** Puts a whole database file's bytes in place under `name`, replacing any database of that name. */
+  importDatabase(name: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes of a database file, as a copy that can be uploaded or opened elsewhere. */
+  exportDatabase(name: string): Promise<Uint8Array>;
+  deleteDatabase(name: string): Promise<void>;
+}
+
+/** The folders the app's files live in. */
+export type Folder = 'files' | 'documents';
+
+export interface FileRef {
+  folder: Folder;
+  name: string;
+}
+
+export interface FilesFacility {
+  exists(file: FileRef): Promise<boolean>;
+  read(file: FileRef): Promise<Uint8Array>;
+  write(file: FileRef, bytes: Uint8Array): Promise<void>;
+  copy(from: FileRef, to: FileRef): Promise<void>;
+  /** Moves a file, replacing the target. */
+  move(from: FileRef, to: FileRef): Promise<void>;
+  remove(file: FileRef): Promise<void>;
+  /** An address under which the file can be shown (a blob or file URL); undefined when missing. */
+  displayUrl(file: FileRef): Promise<string | undefined>;
+}
+
+/** Synchronous typed key-value settings. */
+export interface SettingsStore {
+  hasKey(key: string): boolean;
+  getBoolean(key: string, defaultValue?: boolean): boolean | undefined;
+  getNumber(key: string, defaultValue?: number): number | undefined;
+  getString(key: string, defaultValue?: string): string | undefined;
+  setBoolean(key: string, value: boolean): void;
+  setNumber(key: string, value: number): void;
+  setString(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Store for secrets (tokens); values never lie in the clear. */
+export interface ProtectedStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** What the device reports. Only "none", "wifi" and "mobile" change the app's state; others are ignored. */
+export type ConnectionKind = 'none' | 'wifi' | 'mobile' | (string & {});
+
+export interface ConnectivityFacility {
+  current(): ConnectionKind;
+  /** Calls back on every change; returns the function that stops it. */
+  onChange(listener: (kind: ConnectionKind) => void): () => void;
+}
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON when it is not a string. */
+  body?: unknown;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** Text fields of the multipart form, in order. */
+  fields: Record<string, string>;
+  fileField: string;
+  fileName: string;
+  mimeType: string;
+  bytes: Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export type UploadEvent =
+  | { type: 'progress'; sent: number; total: number }
+  | { type: 'error'; error: string }
+  | { type: 'complete'; status: number; body: string };
+
+export interface HttpFacility {
+  /** A request whose reply is read as JSON; fails on a transport error, a status outside 2xx or a body that is not JSON. */
+  requestJson<T = unknown>(url: string, request?: HttpRequest): Promise<T>;
+  /** A plain GET with no headers of the app's own, read as JSON; fails as `requestJson`. */
+  getJson<T = unknown>(url: string): Promise<T>;
+  /** A request that completes with any status and the body text; fails only on a transport error. */
+  request(url: string, request?: HttpRequest): Promise<HttpResponse>;
+  /** Downloads to a file, replacing it; fails on a transport error or a status outside 2xx (nothing written then). */
+  download(url: string, target: FileRef): Promise<void>;
+  /** A multipart POST reporting progress, error and completion. */
+  upload(request: UploadRequest, onEvent: (event: UploadEvent) => void): Promise<HttpResponse>;
+}
+
+/** An HTTP failure. Its message carries the method, status and address without its query. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly body?: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface KeepAwakeFacility {
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface CryptoFacility {
+  /**
+   * The OAuth 1.0a HMAC-SHA1 signature (RFC 5849) of a request, already percent-encoded.
+   * `url` is the address without query; `params` the protocol and query parameters.
+   */
+  oauthSignature(
+    method: string,
+    url: string,
+    params: Record<string, string>,
+    consumerSecret: string,
+    tokenSecret?: string,
+  ): string;
+  sha256Hex(text: string): string;
+  /** Cryptographically random integers in [0, bound). */
+  randomInts(count: number, bound: number): number[];
+}
+
+export interface ClockFacility {
+  /** Milliseconds since 1970 (UTC). */
+  now(): number;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  timestamp: number;
+}
+
+export interface GeolocationFacility {
+  requestPermission(): Promise<boolean>;
+  currentPosition(options: { timeoutMs: number; maximumAgeMs: number }): Promise<GeoPosition>;
+}
+
+export type OperatingSystem = 'android' | 'ios' | 'web';
+
+export interface AppFacility {
+  /** What the app runs on; a browser build is "web". */
+  readonly os: OperatingSystem;
+  /** Ends the app where the platform allows it. */
+  close(): void;
+}
+
+export interface Platform {
+  app: AppFacility;
+  sqlite: SqliteFacility;
+  files: FilesFacility;
+  settings: SettingsStore;
+  protectedStore: ProtectedStore;
+  connectivity: ConnectivityFacility;
+  http: HttpFacility;
+  keepAwake: KeepAwakeFacility;
+  crypto: CryptoFacility;
+  clock: ClockFacility;
+  geolocation: GeolocationFacility;
+}
+
+/** Strips an address of its query and fragment, so that no token or key travels into a log. */
+export function addressWithoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}

@@ -1,0 +1,125 @@
+import { webcrypto } from 'node:crypto';
+import { join } from 'node:path';
+import type {
+  ConnectionKind,
+  ConnectivityFacility,
+  GeoPosition,
+  GeolocationFacility,
+  KeepAwakeFacility,
+  OperatingSystem,
+  Platform,
+} from '../index';
+import { createCrypto } from '../crypto';
+import { createFetchHttp, type FetchFunction } from '../fetch-http';
+import { createNodeFiles } from './files';
+import { createNodeSqlite } from './sqlite';
+import { createNodeProtectedStore, createNodeSettings } from './stores';
+
+export interface NodePlatformOptions {
+  /** Folder holding the databases, the app's files and documents, and the two stores. */
+  dataDir: string;
+  /** Every HTTP request goes through this function (the global fetch by default). */
+  fetch?: FetchFunction;
+  /** The clock; `Date.now` by default. */
+  now?: () => number;
+  /** The operating system to act as (default "android"). */
+  os?: OperatingSystem;
+  /** Initial connection kind (default "wifi"). */
+  connection?: ConnectionKind;
+}
+
+export interface SettableConnectivity extends ConnectivityFacility {
+  set(kind: ConnectionKind): void;
+}
+
+export interface RecordingKeepAwake extends KeepAwakeFacility {
+  readonly held: boolean;
+  /** "acquire" and "release", in the order they happened. */
+  readonly events: string[];
+}
+
+export interface SettableGeolocation extends GeolocationFacility {
+  position: GeoPosition | undefined;
+  permission: boolean;
+}
+
+export interface NodePlatform extends Platform {
+  connectivity: SettableConnectivity;
+  keepAwake: RecordingKeepAwake;
+  geolocation: SettableGeolocation;
+  app: Platform['app'] & { closed: boolean };
+  dataDir: string;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const { dataDir } = options;
+  const fetchFn: FetchFunction = options.fetch ?? ((input, init) => fetch(input, init));
+  const files = createNodeFiles(dataDir);
+
+  let kind: ConnectionKind = options.connection ?? 'wifi';
+  const listeners = new Set<(kind: ConnectionKind) => void>();
+  const connectivity: SettableConnectivity = {
+    current: () => kind,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      kind = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
+
+  const events: string[] = [];
+  let held = false;
+  const keepAwake: RecordingKeepAwake = {
+    get held() {
+      return held;
+    },
+    events,
+    async acquire() {
+      held = true;
+      events.push('acquire');
+    },
+    async release() {
+      held = false;
+      events.push('release');
+    },
+  };
+
+  const geolocation: SettableGeolocation = {
+    position: undefined,
+    permission: true,
+    async requestPermission() {
+      return this.permission;
+    },
+    async currentPosition() {
+      if (!this.permission) throw new Error('location permission denied');
+      if (!this.position) throw new Error('location unavailable');
+      return this.position;
+    },
+  };
+
+  const app = {
+    os: options.os ?? 'android',
+    closed: false,
+    close() {
+      app.closed = true;
+    },
+  };
+
+  return {
+    dataDir,
+    app,
+    sqlite: createNodeSqlite(join(dataDir, 'databases')),
+    files,
+    settings: createNodeSettings(join(dataDir, 'settings.json')),
+    protectedStore: createNodeProtectedStore(join(dataDir, 'protected.json')),
+    connectivity,
+    http: createFetchHttp(fetchFn, files),
+    keepAwake,
+    crypto: createCrypto((buffer) => webcrypto.getRandomValues(buffer)),
+    clock: { now: options.now ?? (() => Date.now()) },
+    geolocation,
+  };
+}

@@ -1,0 +1,79 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Row, SqlResult, SqlValue, SqliteConnection, SqliteFacility } from '../index';
+import { checkDatabaseName } from '../names';
+
+function bindable(value: SqlValue): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+class NodeConnection implements SqliteConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly name: string,
+    readonly readOnly: boolean,
+    private readonly db: Database.Database,
+  ) {}
+
+  async execute(sql: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
+    // better-sqlite3 is synchronous, so statements run in the order they are issued.
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    const bound = values.map(bindable);
+    if (statement.reader) {
+      return { rows: statement.all(...bound) as Row[], changes: 0 };
+    }
+    const info = statement.run(...bound);
+    const isInsert = /^\s*(insert|replace)\b/i.test(sql);
+    return {
+      rows: [],
+      changes: info.changes,
+      insertId: isInsert && info.changes > 0 ? Number(info.lastInsertRowid) : undefined,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/** Databases as files in one folder on disk. */
+export function createNodeSqlite(folder: string): SqliteFacility {
+  const path = (name: string) => join(folder, checkDatabaseName(name));
+  return {
+    async open(name, options = {}) {
+      mkdirSync(folder, { recursive: true });
+      const readOnly = options.readOnly ?? false;
+      const db = new Database(path(name), { readonly: readOnly, fileMustExist: readOnly });
+      // Reading the schema here makes a file that is not a database fail at open, as it does in the browser.
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return new NodeConnection(name, readOnly, db);
+    },
+    async exists(name) {
+      return existsSync(path(name));
+    },
+    async importDatabase(name, bytes) {
+      mkdirSync(folder, { recursive: true });
+      const target = path(name);
+      const temporary = `${target}.import`;
+      writeFileSync(temporary, bytes);
+      rmSync(`${target}-journal`, { force: true });
+      rmSync(`${target}-wal`, { force: true });
+      renameSync(temporary, target);
+    },
+    async exportDatabase(name) {
+      return new Uint8Array(readFileSync(path(name)));
+    },
+    async deleteDatabase(name) {
+      for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path(name) + suffix, { force: true });
+    },
+  };
+}
