@@ -1,6 +1,7 @@
 import type { Configuration } from '../configuration';
 import type { Platform } from '../platform';
 import { ConfigService } from './shared/config-service/config.service';
+import { DatabaseService } from './shared/database/database.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives. The Angular
@@ -8,7 +9,8 @@ import { ConfigService } from './shared/config-service/config.service';
  */
 export function createServices(platform: Platform, configuration: Configuration) {
   const configService = new ConfigService(configuration);
-  return { platform, configService };
+  const databaseService = new DatabaseService(configService, platform);
+  return { platform, configService, databaseService };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,110 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { logLines, testServices } from '../../../testing/services';
+
+test('statement log messages and the never-fail rule', async () => {
+  const services = await testServices({ now: () => Date.UTC(2026, 4, 3, 10, 20, 30, 456) });
+  const { databaseService: dbs } = services;
+  await dbs.runQuery(dbs.db, 'CREATE TABLE t (a integer primary key, b text, c text)');
+  const cases: { run: () => Promise<unknown>; result: unknown; entry: string | null }[] = [
+    {
+      run: () => dbs.runQuery(dbs.db, "INSERT INTO t (b) VALUES ('x')"),
+      result: 1,
+      entry: "DATABASE/INFO INSERT INTO t (b) VALUES ('x')",
+    },
+    {
+      run: () => dbs.runQueryWithValues(dbs.db, 'INSERT INTO t (b, c) VALUES (?, ?)', [null, 'y']),
+      result: 2,
+      entry: 'DATABASE/INFO QUERY: INSERT INTO t (b, c) VALUES (?, ?) VALUES: ,y',
+    },
+    {
+      run: () => dbs.runQueryWithValues(dbs.db, 'INSERT INTO t (b, c) VALUES (?, ?)', ['z', undefined]),
+      result: 3,
+      entry: 'DATABASE/INFO QUERY: INSERT INTO t (b, c) VALUES (?, ?) VALUES: z,',
+    },
+    {
+      run: () => dbs.runQuery(dbs.db, 'SELEKT nothing'),
+      result: undefined,
+      entry: 'DATABASE/ERROR QUERY: SELEKT nothing ERROR: near "SELEKT": syntax error',
+    },
+    {
+      run: () => dbs.runQueryWithValues(dbs.db, 'INSERT INTO missing VALUES (?, ?)', [1, 'a']),
+      result: undefined,
+      entry: 'DATABASE/ERROR QUERY: INSERT INTO missing VALUES (?, ?) VALUES: 1,a ERROR: no such table: missing',
+    },
+    { run: () => dbs.runQuery(dbs.db, 'SELEKT quietly', false), result: undefined, entry: null },
+    { run: () => dbs.runQuery(undefined, 'SELECT 1'), result: undefined, entry: null },
+    { run: () => dbs.runQueryWithValues(undefined, 'SELECT ?', [1]), result: undefined, entry: null },
+  ];
+  for (const { run, result, entry } of cases) {
+    const before = (await logLines(services)).length;
+    const outcome = (await run()) as { insertId?: number } | undefined;
+    assert.equal(outcome === undefined ? undefined : outcome.insertId, result);
+    const added = (await logLines(services)).slice(before);
+    assert.deepEqual(added, entry === null ? [] : [entry]);
+  }
+  const { rows } = await dbs.db!.execute('SELECT date FROM logs ORDER BY log_id DESC LIMIT 1');
+  assert.equal(rows[0]!['date'], '2026-05-03T10:20:30.456Z');
+});
+
+test('log writes one row and nothing about itself; entries keep call order; failures store nothing', async () => {
+  const services = await testServices();
+  const { databaseService: dbs } = services;
+  const before = (await logLines(services)).length;
+  assert.equal(typeof (await dbs.log('PROFILE', 'INFO', 'opened')), 'number');
+  dbs.logNetworkInfo('one');
+  dbs.logSyncInfo('two');
+  dbs.logSyncError(new Error('three'));
+  dbs.logDbInfo('four');
+  dbs.logDbError('five');
+  dbs.logGeoCodeError({ status: 0, message: 'six' });
+  assert.equal(await dbs.log('SYNC', 'INFO', null), undefined, 'the NOT NULL message refuses an empty entry');
+  assert.deepEqual((await logLines(services)).slice(before), [
+    'PROFILE/INFO opened',
+    'NETWORK/INFO one',
+    'SYNC/INFO two',
+    'SYNC/ERROR three',
+    'DATABASE/INFO four',
+    'DATABASE/ERROR five',
+    'GEOCODE/ERROR {"status":0,"message":"six"}',
+  ]);
+});
+
+test('entries made before the user database is open are dropped', async () => {
+  const services = await testServices({ openUserDatabase: false });
+  const { databaseService: dbs } = services;
+  assert.equal(await dbs.log('NETWORK', 'INFO', 'early'), undefined);
+  dbs.db = await services.platform.sqlite.open('verdalog.db');
+  await dbs.createLogTable();
+  assert.deepEqual(await logLines(services), [
+    'DATABASE/INFO CREATE TABLE IF NOT EXISTS logs (log_id integer PRIMARY KEY, date text NOT NULL, category text NOT NULL, level text NOT NULL, message text NOT NULL)',
+  ]);
+});
+
+test('pruning keeps the 5000 highest log ids and logs itself', async () => {
+  const services = await testServices();
+  const { databaseService: dbs } = services;
+  const db = dbs.db!;
+  await db.execute('BEGIN');
+  for (let i = 0; i < 5200; i++) {
+    // Dates run backwards, so "newest" can only mean the highest id.
+    await db.execute('INSERT INTO logs (date, category, level, message) VALUES (?, ?, ?, ?)', [
+      new Date(Date.UTC(2030, 0, 1) - i * 1000).toISOString(),
+      'SYNC',
+      'INFO',
+      `entry ${i}`,
+    ]);
+  }
+  await db.execute('COMMIT');
+  const maxBefore = (await db.execute('SELECT max(log_id) AS m FROM logs')).rows[0]!['m'] as number;
+  await dbs.pruneLogs();
+  const { rows } = await db.execute('SELECT count(*) AS n, min(log_id) AS lo, max(log_id) AS hi FROM logs');
+  assert.deepEqual(rows[0], { n: 5001, lo: maxBefore - 4999, hi: maxBefore + 1 });
+  const last = (await logLines(services)).at(-1)!;
+  assert.match(last, /^DATABASE\/INFO DELETE FROM logs /);
+
+  const small = await testServices();
+  await small.databaseService.log('SYNC', 'INFO', 'only');
+  await small.databaseService.pruneLogs();
+  assert.equal((await logLines(small)).length, 3, 'create entry, the entry, the prune entry');
+});

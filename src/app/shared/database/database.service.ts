@@ -1,0 +1,138 @@
+import type { Platform, SqlResult, SqlValue, SqliteConnection } from '../../../platform';
+import type { ConfigService } from '../config-service/config.service';
+
+export type LogCategory = 'NETWORK' | 'SYNC' | 'DATABASE' | 'GEOCODE' | 'GEOCODER' | 'PROFILE' | 'NEW SITE';
+export type LogLevel = 'INFO' | 'ERROR';
+
+/** Rows kept by `pruneLogs`. */
+export const LOG_ROWS_KEPT = 5000;
+
+const CREATE_LOG_TABLE =
+  'CREATE TABLE IF NOT EXISTS logs (log_id integer PRIMARY KEY, date text NOT NULL, category text NOT NULL, level text NOT NULL, message text NOT NULL)';
+const PRUNE_LOGS = `DELETE FROM logs WHERE log_id NOT IN (SELECT log_id FROM logs ORDER BY log_id DESC LIMIT ${LOG_ROWS_KEPT})`;
+const INSERT_LOG = 'INSERT INTO logs (date, category, level, message) VALUES (?, ?, ?, ?)';
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function messageText(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message instanceof Error) return message.message;
+  if (typeof message === 'object') {
+    try {
+      return JSON.stringify(message);
+    } catch {
+      return String(message);
+    }
+  }
+  return String(message);
+}
+
+/** Values as the log shows them: in order, joined by a comma, an empty value written as nothing. */
+export function valuesText(values: readonly SqlValue[]): string {
+  return values.map((value) => (value === null || value === undefined ? '' : String(value))).join(',');
+}
+
+/**
+ * Holds the two open databases (the user database and the reference database), runs single
+ * statements with one logging and failure rule, and keeps the diagnostic log in `logs`.
+ */
+export class DatabaseService {
+  readonly systemDbName = 'vd_system.db';
+  private _db: SqliteConnection | undefined;
+  private _vd_system_db: SqliteConnection | undefined;
+
+  constructor(
+    protected readonly configService: ConfigService,
+    protected readonly platform: Platform,
+  ) {}
+
+  get db(): SqliteConnection | undefined {
+    return this._db;
+  }
+
+  set db(handle: SqliteConnection | undefined) {
+    this._db = handle;
+  }
+
+  get vd_system_db(): SqliteConnection | undefined {
+    return this._vd_system_db;
+  }
+
+  set vd_system_db(handle: SqliteConnection | undefined) {
+    this._vd_system_db = handle;
+  }
+
+  /** Runs a statement without placeholders. Never fails: a failure is logged and gives nothing. */
+  async runQuery(database: SqliteConnection | undefined, query: string, logQuery = true): Promise<SqlResult | undefined> {
+    if (!database) return undefined;
+    try {
+      const result = await database.execute(query);
+      if (logQuery) this.logDbInfo(query);
+      return result;
+    } catch (error) {
+      if (logQuery) this.logDbError(`QUERY: ${query} ERROR: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** As `runQuery`, with values bound to the placeholders in order. */
+  async runQueryWithValues(
+    database: SqliteConnection | undefined,
+    query: string,
+    values: readonly SqlValue[],
+    logQuery = true,
+  ): Promise<SqlResult | undefined> {
+    if (!database) return undefined;
+    try {
+      const result = await database.execute(query, values);
+      if (logQuery) this.logDbInfo(`QUERY: ${query} VALUES: ${valuesText(values)}`);
+      return result;
+    } catch (error) {
+      if (logQuery) this.logDbError(`QUERY: ${query} VALUES: ${valuesText(values)} ERROR: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  async createLogTable(): Promise<void> {
+    await this.runQuery(this.db, CREATE_LOG_TABLE);
+  }
+
+  /** Keeps the newest rows (highest `log_id`) and removes the rest. */
+  async pruneLogs(): Promise<void> {
+    await this.runQuery(this.db, PRUNE_LOGS);
+  }
+
+  /** Adds one entry stamped with the current time; completes with its `log_id`, or nothing when not stored. */
+  async log(category: LogCategory | string, level: LogLevel | string, message: unknown): Promise<number | undefined> {
+    const date = new Date(this.platform.clock.now()).toISOString();
+    const text = message === null || message === undefined ? null : messageText(message);
+    const result = await this.runQueryWithValues(this.db, INSERT_LOG, [date, category, level, text], false);
+    return result?.insertId;
+  }
+
+  logNetworkInfo(message: unknown): void {
+    void this.log('NETWORK', 'INFO', message);
+  }
+
+  logSyncInfo(message: unknown): void {
+    void this.log('SYNC', 'INFO', message);
+  }
+
+  logSyncError(message: unknown): void {
+    void this.log('SYNC', 'ERROR', message);
+  }
+
+  logDbInfo(message: unknown): void {
+    void this.log('DATABASE', 'INFO', message);
+  }
+
+  logDbError(message: unknown): void {
+    void this.log('DATABASE', 'ERROR', message);
+  }
+
+  logGeoCodeError(message: unknown): void {
+    void this.log('GEOCODE', 'ERROR', message);
+  }
+}

@@ -1,0 +1,168 @@
+import type { HttpFacility, Row, SqlValue, SqliteConnection } from '../../../platform';
+import type { ConfigService } from '../config-service/config.service';
+import type { DatabaseService } from '../database/database.service';
+
+/** `databaseName` of the services whose table lives in the reference database. */
+export const SYSTEM_DATABASE = 'system_vd_db';
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const COLUMN_TYPE = /^[A-Za-z]+(\(\d+\))?( [A-Za-z]+)*$/;
+
+function identifier(name: string, what: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`${what} "${name}" is not a plain SQL name`);
+  return name;
+}
+
+/** A row or record: column name to value. */
+export type Entity = Record<string, unknown>;
+
+export function sqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return value;
+  if (value instanceof Uint8Array) return value;
+  return String(value);
+}
+
+/**
+ * Base of every table service: the table is declared by the fields below, and every statement is
+ * built from that declaration alone, with all values bound.
+ */
+export abstract class GenericTableService {
+  databaseName = SYSTEM_DATABASE;
+  baseUrl: string;
+  abstract serviceName: string;
+  abstract tableName: string;
+  abstract primaryKey: string;
+  abstract serverTableColumns: string[];
+  additionalTableColumns: string[] = ['deleted'];
+  sqLiteTypes: Record<string, string> = { deleted: 'integer' };
+  tableConstraints = '';
+
+  constructor(
+    readonly http: HttpFacility,
+    readonly databaseService: DatabaseService,
+    readonly configService: ConfigService,
+  ) {
+    this.baseUrl = `${configService.getWebServiceProtocol()}://${configService.getWebServiceHost()}/webservices/v0/`;
+  }
+
+  /** All columns in table order: the server columns, then the local ones. */
+  get tableColumns(): string[] {
+    return [...this.serverTableColumns, ...this.additionalTableColumns];
+  }
+
+  getDatabase(): SqliteConnection | undefined {
+    return this.databaseName === SYSTEM_DATABASE ? this.databaseService.vd_system_db : this.databaseService.db;
+  }
+
+  /** The open handle, or a failure naming the table when it is not open yet. */
+  protected openDatabase(): SqliteConnection {
+    const database = this.getDatabase();
+    if (!database) throw new Error(`database for ${this.tableName} is not open`);
+    return database;
+  }
+
+  protected table(): string {
+    return identifier(this.tableName, 'table');
+  }
+
+  /** A column of this table's declaration; anything else is refused before it reaches SQL. */
+  protected column(name: string): string {
+    if (!this.tableColumns.includes(name)) throw new Error(`"${name}" is not a column of ${this.tableName}`);
+    return identifier(name, 'column');
+  }
+
+  async getFromDatabase(): Promise<Row[]> {
+    const sql = `SELECT * FROM ${this.table()} ORDER BY ${this.column(this.primaryKey)} ASC`;
+    return (await this.openDatabase().execute(sql)).rows;
+  }
+
+  /** Rows whose `whereColumn` holds one of `whereValues`, soft-deleted rows included, in key order. */
+  async getFromDatabaseWhere(whereColumn: string, whereValues: unknown): Promise<Row[]> {
+    const column = this.column(whereColumn);
+    const values = (Array.isArray(whereValues) ? whereValues : [whereValues]).map(sqlValue);
+    if (values.length === 0) return [];
+    const placeholders = values.map(() => '?').join(', ');
+    const sql = `SELECT * FROM ${this.table()} WHERE ${column} IN (${placeholders}) ORDER BY ${this.column(this.primaryKey)} ASC`;
+    return (await this.openDatabase().execute(sql, values)).rows;
+  }
+
+  /** Soft delete: the row stays, with `deleted` 1. */
+  async deleteFromDatabase(object: Entity): Promise<void> {
+    const key = this.column(this.primaryKey);
+    await this.openDatabase().execute(`UPDATE ${this.table()} SET deleted = 1 WHERE ${key} = ?`, [
+      sqlValue(object[this.primaryKey]),
+    ]);
+  }
+
+  /** Inserts a live row with every column; completes with its row id, or nothing when the insert failed. */
+  async insertIntoDatabase(object: Entity): Promise<number | undefined> {
+    const columns = this.tableColumns.map((name) => this.column(name));
+    const values = columns.map((name) => (name === 'deleted' ? 0 : sqlValue(object[name])));
+    const sql = `INSERT INTO ${this.table()} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const result = await this.databaseService.runQueryWithValues(this.getDatabase(), sql, values);
+    return result?.insertId;
+  }
+
+  /** Writes the server columns of the row with the object's key; local columns keep their values. */
+  async updateInDatabase(object: Entity): Promise<void> {
+    const columns = this.serverTableColumns.map((name) => this.column(name));
+    const key = this.column(this.primaryKey);
+    const sql = `UPDATE ${this.table()} SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE ${key} = ?`;
+    await this.openDatabase().execute(sql, [...columns.map((name) => sqlValue(object[name])), sqlValue(object[key])]);
+  }
+
+  async startTransaction(): Promise<void> {
+    await this.openDatabase().execute('BEGIN');
+  }
+
+  async commitTransaction(): Promise<void> {
+    await this.openDatabase().execute('COMMIT');
+  }
+
+  /**
+   * Runs `work` inside one transaction. When the work fails, what ran is committed and the failure
+   * goes on to the caller: the transaction never stays open.
+   */
+  async inTransaction<T>(work: () => Promise<T>): Promise<T> {
+    await this.startTransaction();
+    let result: T;
+    try {
+      result = await work();
+    } catch (error) {
+      await this.commitTransaction().catch(() => undefined);
+      throw error;
+    }
+    await this.commitTransaction();
+    return result;
+  }
+
+  /** Creates the table when it is missing; an existing table is left as it is. */
+  async createTable(): Promise<void> {
+    const definitions = this.tableColumns.map((name) => {
+      const type = this.sqLiteTypes[name];
+      if (!type || !COLUMN_TYPE.test(type)) throw new Error(`no plain SQL type declared for ${this.tableName}.${name}`);
+      return `${this.column(name)} ${type}`;
+    });
+    const sql = `CREATE TABLE IF NOT EXISTS ${this.table()} (${definitions.join(', ')}${this.tableConstraints})`;
+    await this.databaseService.runQuery(this.databaseService.db, sql, false);
+  }
+
+  async createIndex(indexName: string, columnName: string): Promise<void> {
+    const sql = `CREATE INDEX IF NOT EXISTS ${identifier(indexName, 'index')} ON ${this.table()} (${this.column(columnName)})`;
+    await this.databaseService.runQuery(this.databaseService.db, sql, false);
+  }
+
+  /** Adds a column that a later release declared; does nothing when the column exists already. */
+  addColumn(columnName: string, columnType: string): void {
+    if (!COLUMN_TYPE.test(columnType)) throw new Error(`"${columnType}" is not a plain SQL type`);
+    const sql = `ALTER TABLE ${this.table()} ADD COLUMN ${this.column(columnName)} ${columnType} NULL DEFAULT NULL`;
+    this.databaseService.db?.execute(sql).catch(() => undefined);
+  }
+
+  /** Failure handler for reads: passes the error on unchanged. */
+  handleErrors(error: unknown): never {
+    throw error;
+  }
+}

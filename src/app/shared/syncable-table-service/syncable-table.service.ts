@@ -1,0 +1,102 @@
+import type { Row } from '../../../platform';
+import { errorText } from '../database/database.service';
+import { GenericTableService, type Entity } from './generic-table.service';
+
+/** Key values compare by value, not type: 42 and "42" are the same key. */
+export function sameKey(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return keyText(a) === keyText(b);
+}
+
+export function keyText(value: unknown): string {
+  const text = String(value).trim();
+  return /^-?\d+(\.\d+)?$/.test(text) ? String(Number(text)) : text;
+}
+
+/** Ids that may travel in a pull address: integers only, as text. */
+function pullValue(value: unknown): string | undefined {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  return /^-?\d+$/.test(text) ? encodeURIComponent(text) : undefined;
+}
+
+/**
+ * Base of the table services whose table lives in the user database and is exchanged with the
+ * data web service: the unsynced selection, the scoped pull and the pull merge.
+ */
+export abstract class SyncableTableService extends GenericTableService {
+  override databaseName = 'db';
+
+  /** Rows changed after `lastSyncTimestamp` or not yet accepted (`sync_status` 0), soft-deleted ones included. */
+  async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
+    const sql = `SELECT * FROM ${this.table()} WHERE timestamp > ? OR sync_status = 0`;
+    return (await this.openDatabase().execute(sql, [lastSyncTimestamp])).rows;
+  }
+
+  /** The address of one pull, or undefined when no parent has an id that can travel in it. */
+  pullAddress(parents: readonly Entity[], parentJoinColumn: string, serverJoinColumn: string): string | undefined {
+    const values = parents.map((parent) => pullValue(parent[parentJoinColumn])).filter((v) => v !== undefined);
+    if (values.length === 0) return undefined;
+    const valuePart = values.length === 1 ? `'${values[0]}'` : values.join(',');
+    return `${this.baseUrl}${this.serviceName}?${encodeURIComponent(serverJoinColumn)}=${valuePart}`;
+  }
+
+  /** One pull request: the server rows for the parents, in reply order. */
+  async getFromServerForParents(
+    parents: readonly Entity[],
+    parentJoinColumn: string,
+    serverJoinColumn: string,
+  ): Promise<Entity[]> {
+    const address = this.pullAddress(parents, parentJoinColumn, serverJoinColumn);
+    if (!address) return [];
+    this.databaseService.logSyncInfo(`GET: ${address}`);
+    try {
+      const reply = await this.http.getJson(address);
+      if (!Array.isArray(reply)) throw new Error('reply is not a list of rows');
+      return reply as Entity[];
+    } catch (error) {
+      this.databaseService.logSyncError(`ERROR: ${errorText(error)} GET: ${address}`);
+      throw error;
+    }
+  }
+
+  /**
+   * The pull merge: makes the local rows of the parents equal to what the server holds for them.
+   * Completes with the server rows, which are the parents of the next table's merge.
+   */
+  async syncTable(
+    parents: readonly Entity[],
+    parentJoinColumn: string,
+    serverJoinColumn: string,
+    otherParents?: readonly Entity[],
+    otherParentJoinColumn?: string,
+    otherServerJoinColumn?: string,
+  ): Promise<Entity[]> {
+    const parentValues = parents.map((parent) => parent[parentJoinColumn]);
+    const [first, second, localRows] = await Promise.all([
+      parents.length > 0 ? this.getFromServerForParents(parents, parentJoinColumn, serverJoinColumn) : [],
+      otherParents && otherParents.length > 0 && otherParentJoinColumn && otherServerJoinColumn
+        ? this.getFromServerForParents(otherParents, otherParentJoinColumn, otherServerJoinColumn)
+        : [],
+      parents.length > 0 ? this.getFromDatabaseWhere(parentJoinColumn, parentValues) : Promise.resolve([] as Row[]),
+    ]);
+    const serverRows = [...first, ...second];
+    await this.mergeRows(localRows, serverRows);
+    return serverRows;
+  }
+
+  /** The two passes of a merge: removals, then updates and inserts, each in one transaction. */
+  protected async mergeRows(localRows: readonly Row[], serverRows: readonly Entity[]): Promise<void> {
+    const key = this.primaryKey;
+    await this.inTransaction(async () => {
+      for (const local of localRows) {
+        if (!serverRows.some((row) => sameKey(row[key], local[key]))) await this.deleteFromDatabase(local);
+      }
+    });
+    await this.inTransaction(async () => {
+      for (const row of serverRows) {
+        if (localRows.some((local) => sameKey(local[key], row[key]))) await this.updateInDatabase(row);
+        else await this.insertIntoDatabase(row);
+      }
+    });
+  }
+}
