@@ -4,13 +4,46 @@ import { ConfigService } from './shared/config-service/config.service';
 import { DatabaseService } from './shared/database/database.service';
 
 /**
- * Builds every app-wide service once, each after the services it receives. The Angular
- * registry provides these instances; Node tests and tools call this same function.
+ * Builds every app-wide service once, each after the services it receives, in the order the
+ * registry lists them. The Angular registry provides these instances; Node tests and tools call
+ * this same function.
  */
 export function createServices(platform: Platform, configuration: Configuration) {
+  const { http } = platform;
   const configService = new ConfigService(configuration);
   const databaseService = new DatabaseService(configService, platform);
-  return { platform, configService, databaseService };
+  // 3-5: abundance services
+  // 6-7: OauthService, PeopleService
+  // 8-15: species, protocol and phenophase services
+  // 16: SettingsService
+  // 17: ScistarterService
+  // 18-19: ObservationGroupsService, ObservationsService
+  // 20: IndividualsService
+  // 21-22: NetworkPeopleService, NetworksService
+  // 23: SitesService
+  // 24: ModelService
+  // 25: NetworkMonitorService
+  // 26: ObserveService
+  // 27: SyncService
+  void http;
+  return {
+    platform,
+    configService,
+    databaseService,
+    // 3-5
+    // 6-7
+    // 8-15
+    // 16
+    // 17
+    // 18-19
+    // 20
+    // 21-22
+    // 23
+    // 24
+    // 25
+    // 26
+    // 27
+  };
 }
 
 export type Services = ReturnType<typeof createServices>;
