@@ -183,6 +183,20 @@ export interface GeolocationFacility {
   currentPosition(options: { timeoutMs: number; maximumAgeMs: number }): Promise<GeoPosition>;
 }
 
+export interface DialogOptions {
+  title?: string;
+  okButtonText?: string;
+  cancelButtonText?: string;
+}
+
+/** The platform's simple alert and confirm boxes. */
+export interface DialogsFacility {
+  /** Completes when the box is dismissed. */
+  alert(message: string, options?: DialogOptions): Promise<void>;
+  /** Completes with true for OK, false for Cancel. */
+  confirm(message: string, options?: DialogOptions): Promise<boolean>;
+}
+
 export type OperatingSystem = 'android' | 'ios' | 'web';
 
 export interface AppFacility {
@@ -204,6 +218,7 @@ export interface Platform {
   crypto: CryptoFacility;
   clock: ClockFacility;
   geolocation: GeolocationFacility;
+  dialogs: DialogsFacility;
 }
 
 /** Strips an address of its query and fragment, so that no token or key travels into a log. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type {
   ConnectionKind,
   ConnectivityFacility,
+  DialogsFacility,
   GeoPosition,
   GeolocationFacility,
   KeepAwakeFacility,
@@ -43,7 +44,15 @@ export interface SettableGeolocation extends GeolocationFacility {
   permission: boolean;
 }
 
+export interface RecordingDialogs extends DialogsFacility {
+  /** Every box shown, in order, as "alert: <message>" or "confirm: <message>". */
+  readonly shown: string[];
+  /** The answer the next confirm boxes get (default true). */
+  confirmAnswer: boolean;
+}
+
 export interface NodePlatform extends Platform {
+  dialogs: RecordingDialogs;
   connectivity: SettableConnectivity;
   keepAwake: RecordingKeepAwake;
   geolocation: SettableGeolocation;
@@ -100,6 +109,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
   };
 
+  const shown: string[] = [];
+  const dialogs: RecordingDialogs = {
+    shown,
+    confirmAnswer: true,
+    async alert(message) {
+      shown.push(`alert: ${message}`);
+    },
+    async confirm(message) {
+      shown.push(`confirm: ${message}`);
+      return this.confirmAnswer;
+    },
+  };
+
   const app = {
     os: options.os ?? 'android',
     closed: false,
@@ -121,5 +143,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     crypto: createCrypto((buffer) => webcrypto.getRandomValues(buffer)),
     clock: { now: options.now ?? (() => Date.now()) },
     geolocation,
+    dialogs,
   };
 }
