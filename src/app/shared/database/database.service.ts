@@ -64,6 +64,11 @@ export class DatabaseService {
     this._vd_system_db = handle;
   }
 
+  /** The device time in milliseconds since 1970, for every table service's timestamps. */
+  now(): number {
+    return this.platform.clock.now();
+  }
+
   /** Runs a statement without placeholders. Never fails: a failure is logged and gives nothing. */
   async runQuery(database: SqliteConnection | undefined, query: string, logQuery = true): Promise<SqlResult | undefined> {
     if (!database) return undefined;
@@ -106,7 +111,7 @@ export class DatabaseService {
 
   /** Adds one entry stamped with the current time; completes with its `log_id`, or nothing when not stored. */
   async log(category: LogCategory | string, level: LogLevel | string, message: unknown): Promise<number | undefined> {
-    const date = new Date(this.platform.clock.now()).toISOString();
+    const date = new Date(this.now()).toISOString();
     const text = message === null || message === undefined ? null : messageText(message);
     const result = await this.runQueryWithValues(this.db, INSERT_LOG, [date, category, level, text], false);
     return result?.insertId;
