@@ -23,9 +23,18 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, TZ: process.env.TZ ?? 'America/New_York' },
-});
-process.exit(result.status ?? 1);
+function run(list, zone) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...list], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, TZ: zone },
+  });
+  return result.status ?? 1;
+}
+
+// Everything runs in a zone with daylight saving; tests about local days and times (*.zoned.test.ts)
+// run again in a zone without it, whose offset is not a whole number of hours.
+let status = run(files, process.env.TZ ?? 'America/New_York');
+const zoned = files.filter((file) => file.endsWith('.zoned.test.ts'));
+if (zoned.length > 0 && !process.env.TZ) status ||= run(zoned, 'Asia/Kolkata');
+process.exit(status);

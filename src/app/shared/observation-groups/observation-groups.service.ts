@@ -1,0 +1,250 @@
+import { BehaviorSubject } from 'rxjs';
+import type { HttpFacility, SqlValue } from '../../../platform';
+import type { ConfigService } from '../config-service/config.service';
+import { errorText, valuesText, type DatabaseService } from '../database/database.service';
+import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
+import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import { ObservationGroup } from './observation-group';
+
+/** The unit id sent with every numeric time (minutes). */
+export const MINUTES_UNIT_ID = 278;
+
+/** What the visits need of the settings: whether observation dates carry a time of day. */
+export interface ObservationTimeSetting {
+  readonly recordObservationTime: boolean;
+}
+
+/** Fields of a visit that describe it, besides its date, site and observer. */
+export const VISIT_DETAIL_FIELDS = [
+  'duration_of_search',
+  'travel_time',
+  'snow_overstory_canopy',
+  'snow_ground_coverage',
+  'snow_ground',
+  'method',
+  'time_spent',
+  'notes',
+  'num_observers_searching',
+] as const;
+
+const UPDATED_COLUMNS = [
+  'travel_time',
+  'travel_time_units_id',
+  'time_spent',
+  'time_spent_units_id',
+  'duration_of_search',
+  'duration_of_search_units_id',
+  'snow_ground',
+  'snow_ground_coverage',
+  'snow_overstory_canopy',
+  'method',
+  'user_time',
+  'notes',
+  'num_observers_searching',
+  'timestamp',
+] as const;
+
+/** The 24-character ISO 8601 UTC text under which dates are stored and compared. */
+export function isoDateText(date: Date | number | string): string {
+  const text = new Date(date).toISOString();
+  if (text.length !== 24) throw new RangeError(`date ${text} cannot be stored`);
+  return text;
+}
+
+/** Whether a value entered for a visit is a number: a non-empty decimal text, or a finite number (0 included). */
+export function isNumber(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value === 'string') return /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(value);
+  return false;
+}
+
+/**
+ * Site visits: one per observation date, site and observer. Owns the selected observation date
+ * and the selected visit, finds or creates the visit of a date, and stores its details.
+ */
+export class ObservationGroupsService extends SyncableTableService {
+  serviceName = 'observation_group';
+  tableName = 'observation_groups';
+  primaryKey = 'observation_group_id';
+  serverTableColumns = [
+    'observation_group_id',
+    'travel_time',
+    'travel_time_units_id',
+    'time_spent',
+    'time_spent_units_id',
+    'duration_of_search',
+    'duration_of_search_units_id',
+    'snow_ground',
+    'snow_ground_coverage',
+    'snow_overstory_canopy',
+    'method',
+    'user_time',
+    'notes',
+    'num_observers_searching',
+    'observation_group_date',
+    'observer_id',
+    'station_id',
+    'timestamp',
+  ];
+  override additionalTableColumns = ['local_id', 'deleted', 'sync_status', 'sync_message'];
+  override sqLiteTypes: Record<string, string> = {
+    observation_group_id: 'integer unique',
+    travel_time: 'integer',
+    travel_time_units_id: 'integer',
+    time_spent: 'integer',
+    time_spent_units_id: 'integer',
+    duration_of_search: 'integer',
+    duration_of_search_units_id: 'integer',
+    snow_ground: 'integer',
+    snow_ground_coverage: 'integer',
+    snow_overstory_canopy: 'integer',
+    method: 'text',
+    user_time: 'integer',
+    notes: 'text',
+    num_observers_searching: 'integer',
+    observation_group_date: 'text',
+    observer_id: 'integer',
+    station_id: 'integer',
+    timestamp: 'integer',
+    local_id: 'integer primary key',
+    deleted: 'integer',
+    sync_status: 'integer',
+    sync_message: 'text',
+  };
+
+  readonly selectedDate: BehaviorSubject<Date>;
+  selectedObservationGroup: Entity | undefined;
+  /** Find-or-creates in progress, by date text, site and observer, so overlapping calls make one visit. */
+  private readonly lookups = new Map<string, Promise<void>>();
+
+  constructor(
+    http: HttpFacility,
+    databaseService: DatabaseService,
+    readonly peopleService: unknown,
+    readonly oauthService: unknown,
+    readonly settingsService: ObservationTimeSetting,
+    configService: ConfigService,
+    readonly scistarterService?: unknown,
+  ) {
+    super(http, databaseService, configService);
+    this.selectedDate = new BehaviorSubject(this.getInitialDate());
+  }
+
+  /** Now, to the minute when times are recorded, else local midnight of today. Empties the selected visit. */
+  getInitialDate(): Date {
+    this.selectedObservationGroup = undefined;
+    const date = new Date(this.databaseService.now());
+    date.setSeconds(0, 0);
+    if (!this.settingsService.recordObservationTime) date.setHours(0, 0, 0, 0);
+    return date;
+  }
+
+  resetDate(): void {
+    this.selectedDate.next(this.getInitialDate());
+  }
+
+  /** Makes the visit of the date, site and person the selected one, creating it when there is none. */
+  setSelectedObservationGroup(date: Date, site: Entity, person: Entity): Promise<void> {
+    const key = `${isoDateText(date)}|${site['station_id']}|${person['person_id']}`;
+    const previous = this.lookups.get(key) ?? Promise.resolve();
+    const lookup = previous.catch(() => undefined).then(() => this.findOrCreate(date, site, person));
+    this.lookups.set(key, lookup);
+    const forget = () => {
+      if (this.lookups.get(key) === lookup) this.lookups.delete(key);
+    };
+    lookup.then(forget, forget);
+    return lookup;
+  }
+
+  private async findOrCreate(date: Date, site: Entity, person: Entity): Promise<void> {
+    const found = await this.getObservationGroup(date, site, person);
+    if (found) {
+      this.selectedObservationGroup = found;
+      return;
+    }
+    const visit = new ObservationGroup(this.settingsService.recordObservationTime, this.databaseService.now());
+    await this.saveObservationGroup(visit, date, site, person);
+    this.selectedObservationGroup = visit;
+  }
+
+  async getObservationGroup(date: Date, site: Entity, person: Entity): Promise<Entity | undefined> {
+    const sql =
+      'SELECT * FROM observation_groups WHERE observation_group_date = ? AND observer_id = ? AND station_id = ? LIMIT 1';
+    const { rows } = await this.openDatabase().execute(sql, [
+      isoDateText(date),
+      sqlValue(person['person_id']),
+      sqlValue(site['station_id']),
+    ]);
+    return rows[0];
+  }
+
+  /** "date not set", or the local date as year-month-day without leading zeros, with the time when times are recorded. */
+  getDateText(date: Date | string | null | undefined): string {
+    if (date === null || date === undefined || date === '') return 'date not set';
+    const when = typeof date === 'string' ? new Date(date) : date;
+    if (Number.isNaN(when.getTime())) return 'date not set';
+    const text = `${when.getFullYear()}-${when.getMonth() + 1}-${when.getDate()}`;
+    return this.settingsService.recordObservationTime ? `${text} : ${when.getHours()}:${when.getMinutes()}` : text;
+  }
+
+  isNumber(value: unknown): boolean {
+    return isNumber(value);
+  }
+
+  observationGroupIsEmpty(visit: Entity): boolean {
+    return VISIT_DETAIL_FIELDS.every((field) => visit[field] === null || visit[field] === undefined);
+  }
+
+  /** Empties the details that are not numbers and gives numeric times their unit. Changes the record. */
+  private applyNumericRule(visit: Entity): void {
+    for (const field of ['travel_time', 'time_spent', 'duration_of_search'] as const) {
+      if (isNumber(visit[field])) visit[`${field}_units_id`] = MINUTES_UNIT_ID;
+      else visit[field] = null;
+    }
+    for (const field of ['snow_ground_coverage', 'num_observers_searching'] as const) {
+      if (!isNumber(visit[field])) visit[field] = null;
+    }
+  }
+
+  /** Stores a new visit and gives the record its `local_id`; completes with it, or nothing when not stored. */
+  async saveObservationGroup(visit: Entity, date: Date, station: Entity, person: Entity): Promise<number | undefined> {
+    this.applyNumericRule(visit);
+    visit['timestamp'] = this.databaseService.now();
+    const values: SqlValue[] = this.tableColumns.map((column) => {
+      if (column === 'deleted') return false;
+      if (column === 'station_id') return sqlValue(station['station_id']);
+      if (column === 'observer_id') return sqlValue(person['person_id']);
+      if (column === 'observation_group_date') return isoDateText(date);
+      return sqlValue(visit[column]);
+    });
+    const sql = `INSERT OR REPLACE INTO observation_groups (${this.tableColumns.join(', ')}) VALUES (${this.tableColumns
+      .map(() => '?')
+      .join(', ')})`;
+    try {
+      const result = await this.openDatabase().execute(sql, values);
+      visit['local_id'] = result.insertId ?? null;
+      this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+      return result.insertId;
+    } catch (error) {
+      this.databaseService.logDbError(errorText(error));
+      return undefined;
+    }
+  }
+
+  /** Stores the details of a stored visit; completes with whether a row was written. */
+  async updateObservationGroup(visit: Entity): Promise<boolean> {
+    visit['timestamp'] = this.databaseService.now();
+    this.applyNumericRule(visit);
+    if (visit['local_id'] === null || visit['local_id'] === undefined || visit['local_id'] === '') return false;
+    const sql = `UPDATE observation_groups SET ${UPDATED_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE local_id = ?`;
+    const values = [...UPDATED_COLUMNS.map((column) => sqlValue(visit[column])), sqlValue(visit['local_id'])];
+    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    try {
+      const result = await this.openDatabase().execute(sql, values);
+      return result.changes > 0;
+    } catch (error) {
+      this.databaseService.logDbError(errorText(error));
+      return false;
+    }
+  }
+}

@@ -1,0 +1,297 @@
+import type { HttpFacility, Row } from '../../../platform';
+import type { ConfigService } from '../config-service/config.service';
+import { errorText, type DatabaseService } from '../database/database.service';
+import { isoDateText, type ObservationGroupsService } from '../observation-groups/observation-groups.service';
+import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
+import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+
+const SAME_AS_COLUMNS = [
+  'observer_id',
+  'phenophase_id',
+  'observation_extent',
+  'comment',
+  'individual_id',
+  'protocol_id',
+  'raw_abundance_value',
+  'abundance_category',
+  'abundance_category_value',
+  'observation_date',
+  'local_id',
+  'observation_group_local_id',
+  'deleted',
+] as const;
+
+export const SANITIZE_RAW_ABUNDANCE_VALUES =
+  'UPDATE observations SET raw_abundance_value = NULL WHERE CAST(raw_abundance_value AS INTEGER) IS NOT raw_abundance_value;';
+
+/** An observation's individual: by its local id, or by its server id; two empty ids never match. */
+const INDIVIDUAL_JOIN =
+  'JOIN station_species_individual i ON (i.local_id = o.individual_local_id OR i.individual_id = o.individual_id)';
+
+/** Rows of one individual at one date text form a group; the count of answers is per observation row. */
+const GROUP_COLUMNS = `o.individual_id AS individual_id, o.individual_local_id AS individual_local_id, o.observation_date AS observation_date,
+  MAX(o.protocol_id) AS protocol_id,
+  COUNT(DISTINCT CASE WHEN o.observation_extent IS NOT NULL AND o.observation_extent != '' THEN o.local_id END) AS completed`;
+const GROUP_BY = 'GROUP BY o.individual_id, o.individual_local_id, o.observation_date';
+
+/** Local midnight of the day `date` falls on. */
+function localMidnight(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+function emptyCategoryValue(value: unknown): unknown {
+  return value === undefined || value === null || value === 0 || value === '' ? null : value;
+}
+
+/**
+ * The observations: the answers of the entry screens, their storage, and the Review page's queries
+ * (which days are complete, what a day holds, what still waits for the server).
+ */
+export class ObservationsService extends SyncableTableService {
+  serviceName = 'observations';
+  tableName = 'observations';
+  primaryKey = 'observation_id';
+  serverTableColumns = [
+    'observation_id',
+    'observer_id',
+    'submission_id',
+    'phenophase_id',
+    'observation_extent',
+    'comment',
+    'individual_id',
+    'observation_group_id',
+    'protocol_id',
+    'raw_abundance_value',
+    'abundance_category',
+    'abundance_category_value',
+    'observation_date',
+    'deleted',
+  ];
+  override additionalTableColumns = [
+    'local_id',
+    'observation_group_local_id',
+    'individual_local_id',
+    'timestamp',
+    'sync_status',
+    'sync_message',
+  ];
+  override sqLiteTypes: Record<string, string> = {
+    observation_id: 'integer unique',
+    observer_id: 'integer',
+    submission_id: 'integer',
+    phenophase_id: 'integer',
+    observation_extent: 'integer',
+    comment: 'text',
+    individual_id: 'integer',
+    observation_group_id: 'integer',
+    protocol_id: 'integer',
+    raw_abundance_value: 'integer',
+    abundance_category: 'integer',
+    abundance_category_value: 'integer',
+    observation_date: 'text',
+    deleted: 'integer',
+    local_id: 'integer primary key',
+    observation_group_local_id: 'integer',
+    individual_local_id: 'integer',
+    timestamp: 'integer',
+    sync_status: 'integer',
+    sync_message: 'text',
+  };
+  override tableConstraints =
+    ', CONSTRAINT one_phenophase_per_individual_per_date UNIQUE (phenophase_id, individual_id, observation_date)';
+
+  constructor(
+    http: HttpFacility,
+    databaseService: DatabaseService,
+    readonly observationGroupsService: ObservationGroupsService,
+    readonly peopleService: unknown,
+    readonly oauthService: unknown,
+    configService: ConfigService,
+  ) {
+    super(http, databaseService, configService);
+  }
+
+  /** Every stored answer of the individual on the date, withdrawn ones included. */
+  async getObservationsForIndividualAtTime(individual: Entity, date: Date): Promise<Row[]> {
+    const sql =
+      'SELECT * FROM observations WHERE (individual_local_id = ? OR individual_id = ?) AND observation_date = ?';
+    const values = [sqlValue(individual['local_id']), sqlValue(individual['individual_id']), isoDateText(date)];
+    return (await this.openDatabase().execute(sql, values)).rows;
+  }
+
+  /** Whether a row identical to the observation is stored (server ids, timestamps and sync state aside). */
+  async dbObservationSameAsModel(observation: Entity): Promise<boolean> {
+    const conditions = SAME_AS_COLUMNS.map((column) =>
+      column === 'abundance_category_value'
+        ? "(CASE WHEN abundance_category_value IN (0, '') THEN NULL ELSE abundance_category_value END) IS ?"
+        : `${column} IS ?`,
+    );
+    const sql = `SELECT COUNT(*) AS same FROM observations WHERE ${conditions.join(' AND ')}`;
+    const values = SAME_AS_COLUMNS.map((column) =>
+      sqlValue(column === 'abundance_category_value' ? emptyCategoryValue(observation[column]) : observation[column]),
+    );
+    try {
+      const { rows } = await this.openDatabase().execute(sql, values);
+      return Number(rows[0]?.['same'] ?? 0) > 0;
+    } catch (error) {
+      this.databaseService.logDbError(`QUERY: ${sql} ERROR: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private store(observation: Entity, verb: 'INSERT INTO' | 'INSERT OR REPLACE INTO') {
+    observation['timestamp'] = this.databaseService.now();
+    observation['sync_message'] = null;
+    observation['sync_status'] = 0;
+    const columns = this.tableColumns;
+    const sql = `${verb} observations (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return this.databaseService.runQueryWithValues(
+      this.getDatabase(),
+      sql,
+      columns.map((column) => sqlValue(observation[column])),
+    );
+  }
+
+  /** Stores a new answer; completes with its `local_id`, or nothing when it was not stored. */
+  async insertObservation(observation: Entity): Promise<number | undefined> {
+    return (await this.store(observation, 'INSERT INTO'))?.insertId;
+  }
+
+  /** Rewrites a whole stored answer; completes with its `local_id`, or nothing when it was not stored. */
+  async updateObservation(observation: Entity): Promise<unknown> {
+    const result = await this.store(observation, 'INSERT OR REPLACE INTO');
+    return result ? observation['local_id'] : undefined;
+  }
+
+  /**
+   * For each local day from `startDate` up to `endDate` that has observations of the observer at
+   * the site: whether every individual of the site was observed and every phenophase answered.
+   */
+  async getObservationCompleteStatus(
+    account_id: unknown,
+    startDate: Date,
+    endDate: Date,
+    station_id: unknown,
+    phenophaseCounts: ReadonlyMap<unknown, number> | Record<string, number>,
+    numIndividualsAtSite: number,
+  ): Promise<Map<number, boolean>> {
+    const sql = `SELECT ${GROUP_COLUMNS} FROM observations o ${INDIVIDUAL_JOIN}
+      JOIN stations s ON s.station_id = i.station_id
+      WHERE o.observer_id = ? AND o.deleted != 1 AND s.station_id = ? AND o.observation_date >= ? AND o.observation_date < ?
+      ${GROUP_BY}`;
+    const { rows } = await this.openDatabase().execute(sql, [
+      sqlValue(account_id),
+      sqlValue(station_id),
+      isoDateText(startDate),
+      isoDateText(endDate),
+    ]);
+    const countOf = (protocolId: unknown): number | undefined =>
+      phenophaseCounts instanceof Map
+        ? (phenophaseCounts.get(protocolId) ?? phenophaseCounts.get(Number(protocolId)) ?? phenophaseCounts.get(String(protocolId)))
+        : (phenophaseCounts as Record<string, number>)[String(protocolId)];
+    const groups = rows.map((row) => ({
+      time: new Date(String(row['observation_date'])).getTime(),
+      individual: `${row['individual_local_id'] ?? ''}|${row['individual_id'] ?? ''}`,
+      finished: countOf(row['protocol_id']) !== undefined && Number(row['completed']) === countOf(row['protocol_id']),
+    }));
+
+    const days = new Map<number, boolean>();
+    for (let day = localMidnight(startDate); day < endDate; ) {
+      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+      const ofDay = groups.filter((group) => group.time >= day.getTime() && group.time < next.getTime());
+      if (ofDay.length > 0) {
+        const individuals = new Set(ofDay.map((group) => group.individual)).size;
+        days.set(day.getTime(), individuals >= numIndividualsAtSite && ofDay.every((group) => group.finished));
+      }
+      day = next;
+    }
+    return days;
+  }
+
+  /** The observer's answers at the site in a period, one row per individual and date. */
+  async getObservationsSummary(account_id: unknown, startDate: Date, endDate: Date, station_id: unknown): Promise<Row[]> {
+    const sql = `SELECT ${GROUP_COLUMNS}, MAX(i.individual_userstr) AS individual_userstr, MAX(g.user_time) AS user_time,
+      MIN(i.seq_num) AS seq_num
+      FROM observations o ${INDIVIDUAL_JOIN}
+      JOIN stations s ON s.station_id = i.station_id
+      LEFT JOIN observation_groups g ON (g.observation_group_id = o.observation_group_id OR g.local_id = o.observation_group_local_id)
+      WHERE o.observer_id = ? AND o.deleted != 1 AND s.station_id = ? AND o.observation_date >= ? AND o.observation_date < ?
+      ${GROUP_BY}
+      ORDER BY o.observation_date, seq_num`;
+    const { rows } = await this.openDatabase().execute(sql, [
+      sqlValue(account_id),
+      sqlValue(station_id),
+      isoDateText(startDate),
+      isoDateText(endDate),
+    ]);
+    return rows.map(({ individual_id, observation_date, protocol_id, individual_userstr, user_time, completed }) => ({
+      individual_id,
+      observation_date,
+      protocol_id,
+      individual_userstr,
+      user_time,
+      completed,
+    }));
+  }
+
+  /** The table's last synchronisation time in milliseconds; 0 when there is none or it cannot be read. */
+  async getLastSyncTimeStamp(table: string): Promise<number> {
+    try {
+      const { rows } = await this.openDatabase().execute(
+        'SELECT MAX(last_sync_timestamp) AS last_sync_timestamp FROM syncTable WHERE table_name = ?',
+        [table],
+      );
+      return Number(rows[0]?.['last_sync_timestamp'] ?? 0) || 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The observer's answers that still wait for the server, one row per individual and date, at every site. */
+  async getUnsyncedObservations(account_id: unknown): Promise<Row[]> {
+    const lastSync = await this.getLastSyncTimeStamp('observations');
+    const sql = `SELECT ${GROUP_COLUMNS}, MAX(s.station_id) AS station_id, MAX(s.station_name) AS station_name,
+      MAX(i.individual_userstr) AS individual_userstr, MAX(g.user_time) AS user_time
+      FROM observations o ${INDIVIDUAL_JOIN}
+      JOIN stations s ON s.station_id = i.station_id
+      LEFT JOIN observation_groups g ON g.observation_group_id = o.observation_group_id
+      WHERE o.observer_id = ? AND o.deleted != 1 AND (o.timestamp > ? OR o.sync_status = 0)
+      ${GROUP_BY}
+      ORDER BY o.observation_date, station_name, individual_userstr`;
+    const { rows } = await this.openDatabase().execute(sql, [sqlValue(account_id), lastSync]);
+    return rows.map(({ station_id, station_name, individual_id, observation_date, individual_userstr, user_time, completed }) => ({
+      station_id,
+      station_name,
+      individual_id,
+      observation_date,
+      individual_userstr,
+      user_time,
+      completed,
+    }));
+  }
+
+  /** How many of the observer's answers wait for the server (withdrawn ones left out). */
+  async getUnsyncedCount(account_id: unknown): Promise<number> {
+    const lastSync = await this.getLastSyncTimeStamp('observations');
+    const sql =
+      'SELECT COUNT(*) AS unsyncCount FROM observations WHERE observer_id = ? AND deleted != 1 AND (timestamp > ? OR sync_status = 0)';
+    const { rows } = await this.openDatabase().execute(sql, [sqlValue(account_id), lastSync]);
+    return Number(rows[0]?.['unsyncCount'] ?? 0);
+  }
+
+  /** Empties every stored intensity that is not a whole number. Not waited for; a failure changes nothing. */
+  sanitizeRawAbundanceValues(): void {
+    this.getDatabase()
+      ?.execute(SANITIZE_RAW_ABUNDANCE_VALUES)
+      .catch(() => undefined);
+  }
+
+  /** Withdraws the answers of an individual by its server id; not sent to the server. */
+  async deleteObservationsForIndividual(individual_id: unknown): Promise<void> {
+    await this.databaseService.runQueryWithValues(
+      this.getDatabase(),
+      'UPDATE observations SET deleted = 1 WHERE individual_id = ?',
+      [sqlValue(individual_id)],
+    );
+  }
+}
