@@ -1,0 +1,234 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { logLines, testServices } from '../../../testing/services';
+import { ObservationGroupsService, isoDateText } from '../observation-groups/observation-groups.service';
+import { Observation } from './observation';
+import { ObservationsService } from './observations.service';
+
+const OBSERVER = 7;
+const PROTOCOL = 5;
+const PHENOPHASES = [501, 502];
+
+async function setup() {
+  let clock = Date.UTC(2026, 5, 1);
+  const services = await testServices({ now: () => clock++ });
+  const visits = new ObservationGroupsService(
+    services.platform.http,
+    services.databaseService,
+    undefined,
+    undefined,
+    { recordObservationTime: false },
+    services.configService,
+  );
+  const observations = new ObservationsService(
+    services.platform.http,
+    services.databaseService,
+    visits,
+    undefined,
+    undefined,
+    services.configService,
+  );
+  await visits.createTable();
+  await observations.createTable();
+  const db = services.databaseService.db!;
+  // The site and individual tables as the sites and individuals services declare them, reduced to what is joined on.
+  await db.execute('CREATE TABLE stations (station_id integer, station_name text, person_id integer, deleted integer)');
+  await db.execute(
+    'CREATE TABLE station_species_individual (individual_id integer unique, station_id integer, individual_userstr text, seq_num integer, active integer, local_id integer primary key)',
+  );
+  await db.execute('CREATE TABLE syncTable (table_name text, last_sync_timestamp integer)');
+  // Site 40 is held by two accounts on the device; site 41 is another site.
+  await db.execute("INSERT INTO stations VALUES (40, 'Back garden', 7, 0), (40, 'Back garden', 8, 0), (41, 'Park', 7, 0)");
+  await db.execute(
+    "INSERT INTO station_species_individual VALUES (100, 40, 'Maple', 2, 1, 1), (NULL, 40, 'Lilac', 1, 1, 2), (NULL, 40, 'Oak', 3, 1, 3), (300, 41, 'Elm', 1, 1, 4)",
+  );
+  return { ...services, visits, observations, db };
+}
+
+/** One answer per phenophase of the individual at `date`; extents default to "Y". */
+function answers(individual: { local_id: number; individual_id: number | null }, date: Date, extents: (number | null)[] = [1, 1]) {
+  return PHENOPHASES.map(
+    (phenophase, index) =>
+      new Observation(OBSERVER, phenophase, extents[index] ?? null, null, individual.individual_id, individual.local_id, null, 1, PROTOCOL, null, null, null, isoDateText(date)),
+  );
+}
+
+const MAPLE = { local_id: 1, individual_id: 100 };
+const LILAC = { local_id: 2, individual_id: null };
+const OAK = { local_id: 3, individual_id: null };
+const ELM = { local_id: 4, individual_id: 300 };
+
+test('stored answers: insert, same-as comparison, rewrite, withdrawal and revival', async () => {
+  const { observations, databaseService } = await setup();
+  const day = new Date(2026, 5, 1);
+  const [first] = answers(MAPLE, day);
+  const localId = await observations.insertObservation(first!);
+  assert.equal(typeof localId, 'number');
+  first!.local_id = localId!;
+  assert.equal(first!['sync_status'], 0);
+
+  const stored = (await observations.getObservationsForIndividualAtTime(MAPLE, day))[0]!;
+  assert.equal(await observations.dbObservationSameAsModel(stored), true);
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ['Y to N and back', { observation_extent: 1 }, true],
+    ['only the visit server id differs', { observation_group_id: 55, timestamp: 1, sync_status: 1 }, true],
+    ['abundance value 0 or "" is empty', { abundance_category_value: 0 }, true],
+    ['', { abundance_category_value: '' }, true],
+    ['answer changed', { observation_extent: 0 }, false],
+    ['comment added', { comment: 'buds swelling' }, false],
+    ['withdrawn', { deleted: 1 }, false],
+  ];
+  for (const [label, change, same] of cases) {
+    assert.equal(await observations.dbObservationSameAsModel({ ...stored, ...change }), same, label);
+  }
+
+  stored['deleted'] = 1;
+  assert.equal(await observations.updateObservation(stored), localId);
+  const [withdrawn] = await observations.getObservationsForIndividualAtTime({ local_id: 1, individual_id: null }, day);
+  assert.equal(withdrawn!['deleted'], 1, 'withdrawn rows are returned, found by the local id alone');
+  withdrawn!['deleted'] = 0;
+  assert.equal(await observations.updateObservation(withdrawn!), localId);
+  const rows = await observations.getObservationsForIndividualAtTime(MAPLE, day);
+  assert.deepEqual(rows.map((row) => [row['local_id'], row['deleted'], row['sync_status']]), [[localId, 0, 0]]);
+
+  // The same phenophase, individual and date again breaks the constraint: not stored, and said so.
+  const [duplicate] = answers(MAPLE, day);
+  assert.equal(await observations.insertObservation(duplicate!), undefined);
+  assert.match((await logLines({ databaseService })).at(-1)!, /^DATABASE\/ERROR QUERY: INSERT INTO observations .* ERROR: UNIQUE constraint failed/);
+  // Individuals without a server id are not bound by it.
+  const [a] = answers(LILAC, day);
+  const [b] = answers(LILAC, day);
+  assert.ok((await observations.insertObservation(a!)) && (await observations.insertObservation(b!)));
+  await databaseService.db!.execute('DROP TABLE observations');
+  assert.equal(await observations.updateObservation(rows[0]!), undefined, 'a rewrite that failed is not reported as stored');
+});
+
+async function store(observations: ObservationsService, list: Observation[]) {
+  for (const observation of list) observation.local_id = (await observations.insertObservation(observation))!;
+}
+
+test('completeness of days: every active individual observed and every phenophase answered', async () => {
+  const counts = new Map([[PROTOCOL, PHENOPHASES.length]]);
+  const june = (day: number, hour = 9) => new Date(2026, 5, day, hour);
+  const { observations, db } = await setup();
+  await store(observations, [
+    // 2 June: Maple and Lilac fully answered (Lilac has no server id), Oak not observed.
+    ...answers(MAPLE, june(2)),
+    ...answers(LILAC, june(2)),
+    // 3 June: all three fully answered, Lilac twice at different times of the day.
+    ...answers(MAPLE, june(3)),
+    ...answers(LILAC, june(3, 8)),
+    ...answers(LILAC, june(3, 17)),
+    ...answers(OAK, june(3)),
+    // 4 June: all three observed, one phenophase of Oak unanswered.
+    ...answers(MAPLE, june(4)),
+    ...answers(LILAC, june(4)),
+    ...answers(OAK, june(4), [1, null]),
+    // 5 June: another observer, another site, and withdrawn rows only.
+    ...answers(MAPLE, june(5)).map((o) => Object.assign(o, { observer_id: 8 })),
+    ...answers(ELM, june(5)),
+    ...answers(LILAC, june(5)).map((o) => Object.assign(o, { deleted: 1 })),
+    // 6 June: the protocol of the answers has no count.
+    ...[MAPLE, LILAC, OAK].flatMap((individual) => answers(individual, june(6)).map((o) => Object.assign(o, { protocol_id: 99 }))),
+  ]);
+  const status = await observations.getObservationCompleteStatus(OBSERVER, new Date(2026, 5, 1), new Date(2026, 5, 8), 40, counts, 3);
+  assert.deepEqual(
+    [...status].map(([day, complete]) => [new Date(day).getDate(), new Date(day).getHours(), complete]),
+    [
+      [2, 0, false],
+      [3, 0, true],
+      [4, 0, false],
+      [6, 0, false],
+    ],
+  );
+  assert.deepEqual(
+    [...(await observations.getObservationCompleteStatus(OBSERVER, new Date(2026, 5, 2), new Date(2026, 5, 3), 40, counts, 2))],
+    [[new Date(2026, 5, 2).getTime(), true]],
+    'with two active individuals, 2 June is complete; the end of the window is excluded',
+  );
+  assert.deepEqual(
+    [...(await observations.getObservationCompleteStatus(OBSERVER, new Date(2026, 5, 2), new Date(2026, 5, 3), 40, {}, 2))],
+    [[new Date(2026, 5, 2).getTime(), false]],
+  );
+});
+
+test('completeness on the days daylight saving begins and ends: 23:30 counts for its own day', async () => {
+  const counts = { [PROTOCOL]: PHENOPHASES.length };
+  const { observations } = await setup();
+  const days = [new Date(2026, 2, 8), new Date(2026, 10, 1), new Date(2026, 9, 25)];
+  for (const day of days) {
+    const lateEvening = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 30);
+    await store(observations, answers(MAPLE, lateEvening));
+  }
+  for (const day of days) {
+    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    const status = await observations.getObservationCompleteStatus(OBSERVER, new Date(day.getTime() - 7 * 86400e3), next, 40, counts, 1);
+    assert.deepEqual([...status].at(-1), [day.getTime(), true], day.toDateString());
+    const following = await observations.getObservationCompleteStatus(OBSERVER, next, new Date(next.getTime() + 86400e3), 40, counts, 1);
+    assert.equal(following.size, 0, `nothing leaks into the day after ${day.toDateString()}`);
+  }
+});
+
+test('summary of a day, the unsynced queue and its count', async () => {
+  const { observations, visits, db } = await setup();
+  const day = new Date(2026, 5, 2);
+  await visits.setSelectedObservationGroup(day, { station_id: 40 }, { person_id: OBSERVER });
+  const visit = visits.selectedObservationGroup!;
+  await store(
+    observations,
+    [...answers(MAPLE, day), ...answers(LILAC, day, [1, null]), ...answers(ELM, day)].map((o) =>
+      Object.assign(o, { observation_group_local_id: visit['local_id'] }),
+    ),
+  );
+  const summary = await observations.getObservationsSummary(OBSERVER, day, new Date(2026, 5, 3), 40);
+  assert.deepEqual(
+    summary.map((row) => [row['individual_userstr'], row['completed'], row['user_time'], row['protocol_id']]),
+    [
+      ['Lilac', 1, 0, PROTOCOL],
+      ['Maple', 2, 0, PROTOCOL],
+    ],
+    'ordered by seq_num within the date; the other site is left out',
+  );
+
+  assert.equal(await observations.getUnsyncedCount(OBSERVER), 6, 'with no synchronisation yet every live row waits');
+  const queue = await observations.getUnsyncedObservations(OBSERVER);
+  assert.deepEqual(
+    queue.map((row) => [row['station_name'], row['individual_userstr'], row['user_time']]),
+    [
+      ['Back garden', 'Lilac', null],
+      ['Back garden', 'Maple', null],
+      ['Park', 'Elm', null],
+    ],
+    'the visit has no server id yet, so no user_time',
+  );
+  await db.execute("UPDATE observations SET sync_status = 1, timestamp = 10 WHERE individual_local_id IN (1, 4)");
+  await db.execute("INSERT INTO syncTable VALUES ('observations', 5), ('observations', 20), ('observation_groups', 99999999999999)");
+  assert.equal(await observations.getLastSyncTimeStamp('observations'), 20);
+  assert.equal(await observations.getUnsyncedCount(OBSERVER), 2);
+  await db.execute("UPDATE observations SET deleted = 1 WHERE individual_local_id = 2 AND phenophase_id = 501");
+  assert.equal(await observations.getUnsyncedCount(OBSERVER), 1, 'withdrawn rows are not counted');
+  await db.execute('DROP TABLE syncTable');
+  assert.equal(await observations.getLastSyncTimeStamp('observations'), 0);
+});
+
+test('start-up cleaning of intensities and withdrawal of an individual\'s answers', async () => {
+  const { observations, db } = await setup();
+  const day = new Date(2026, 5, 2);
+  const list = [...answers(MAPLE, day), ...answers(LILAC, day)];
+  await store(observations, list);
+  const values: unknown[] = ['', 2.5, 7, null];
+  for (const [index, value] of values.entries())
+    await db.execute('UPDATE observations SET raw_abundance_value = ?, timestamp = 1, sync_status = 1 WHERE local_id = ?', [value, list[index]!.local_id]);
+  observations.sanitizeRawAbundanceValues();
+  await observations.deleteObservationsForIndividual(100);
+  const rows = (await db.execute('SELECT raw_abundance_value, deleted, timestamp, sync_status FROM observations ORDER BY local_id')).rows;
+  assert.deepEqual(
+    rows.map((row) => [row['raw_abundance_value'], row['deleted'], row['timestamp'], row['sync_status']]),
+    [
+      [null, 1, 1, 1],
+      [null, 1, 1, 1],
+      [7, 0, 1, 1],
+      [null, 0, 1, 1],
+    ],
+  );
+});
