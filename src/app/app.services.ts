@@ -2,6 +2,8 @@ import type { Configuration } from '../configuration';
 import type { Platform } from '../platform';
 import { ConfigService } from './shared/config-service/config.service';
 import { DatabaseService } from './shared/database/database.service';
+import { NetworkMonitorService } from './shared/network-monitor/network-monitor.service';
+import { SettingsService } from './shared/settings/settings.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
@@ -15,14 +17,14 @@ export function createServices(platform: Platform, configuration: Configuration)
   // 3-5: abundance services
   // 6-7: OauthService, PeopleService
   // 8-15: species, protocol and phenophase services
-  // 16: SettingsService
+  const settingsService = new SettingsService(platform.settings);
   // 17: ScistarterService
   // 18-19: ObservationGroupsService, ObservationsService
   // 20: IndividualsService
   // 21-22: NetworkPeopleService, NetworksService
   // 23: SitesService
   // 24: ModelService
-  // 25: NetworkMonitorService
+  const networkMonitorService = new NetworkMonitorService(settingsService, databaseService, platform.connectivity);
   // 26: ObserveService
   // 27: SyncService
   void http;
@@ -33,14 +35,14 @@ export function createServices(platform: Platform, configuration: Configuration)
     // 3-5
     // 6-7
     // 8-15
-    // 16
+    settingsService,
     // 17
     // 18-19
     // 20
     // 21-22
     // 23
     // 24
-    // 25
+    networkMonitorService,
     // 26
     // 27
   };
