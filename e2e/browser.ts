@@ -1,0 +1,89 @@
+// Opens the app from the sandbox in headless Chromium for one test file.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Platform } from '../src/platform';
+
+declare global {
+  interface Window {
+    /** The sandbox build's platform handle. */
+    __verdalog?: Platform;
+    __verdalogConnectivity?: { set(kind: string | null): void };
+  }
+}
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium from CHROMIUM_PATH, or the first `chromium` on PATH. */
+export function findChromium(): string | undefined {
+  const candidates = process.env['CHROMIUM_PATH']
+    ? [process.env['CHROMIUM_PATH']]
+    : (process.env['PATH'] ?? '').split(delimiter).flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]);
+  return candidates.find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The sandbox the e2e runner started. */
+export function sandboxUrl(): string {
+  const url = process.env['VERDALOG_E2E_URL'];
+  if (!url) throw new Error('VERDALOG_E2E_URL is not set: run the e2e tests with `node scripts/test-e2e.mjs`');
+  return url;
+}
+
+export interface AppSession {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught page errors and console errors seen so far. */
+  readonly errors: string[];
+  /** Reloads the page and waits until the platform is there again. */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app in a browser of its own, with a persistent profile: OPFS in the default private
+ * context commits several times slower, and a profile is what a reload keeps.
+ */
+export async function openApp(): Promise<AppSession> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  const profile = mkdtempSync(join(tmpdir(), 'verdalog-e2e-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ARGS });
+  context.setDefaultTimeout(15_000);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const ready = () => page.waitForFunction(() => window.__verdalog !== undefined);
+  await page.goto(sandboxUrl());
+  await ready();
+  return {
+    page,
+    context,
+    errors,
+    async reload() {
+      await page.reload();
+      await ready();
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// Runs the e2e tests (e2e/*.test.ts) against the built sandbox app (dist/sandbox/browser) in
+// headless Chromium. Starts the sandbox in this process on a free port and hands its address to
+// the tests in VERDALOG_E2E_URL. Fails when a test fails or the browser cannot start.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'dist', 'sandbox', 'browser');
+
+const { findChromium } = await tsImport('../e2e/browser.ts', import.meta.url);
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.error('e2e: Chromium not found. Install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+if (!existsSync(join(appDir, 'index.html'))) {
+  console.error('e2e: no sandbox build in dist/sandbox/browser. Run `node scripts/build.mjs sandbox` first.');
+  process.exit(1);
+}
+
+const files = readdirSync(join(root, 'e2e'))
+  .filter((name) => name.endsWith('.test.ts'))
+  .sort()
+  .map((name) => join('e2e', name));
+if (files.length === 0) {
+  console.error('e2e: no test files in e2e/');
+  process.exit(1);
+}
+
+const serverModule = existsSync(join(root, 'sandbox', 'server.ts')) ? '../sandbox/server.ts' : '../e2e/stand-in-sandbox.ts';
+const { startSandbox } = await tsImport(serverModule, import.meta.url);
+const dataDir = mkdtempSync(join(tmpdir(), 'verdalog-e2e-sandbox-'));
+const sandbox = await startSandbox({ port: 0, host: '127.0.0.1', appDir, dataDir });
+console.log(`e2e: sandbox at ${sandbox.url}, Chromium ${chromiumPath}`);
+
+let status = 1;
+try {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VERDALOG_E2E_URL: sandbox.url, CHROMIUM_PATH: chromiumPath },
+  });
+  const [code, signal] = await once(child, 'exit');
+  status = code ?? (signal ? 1 : 0);
+} finally {
+  await sandbox.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(status);

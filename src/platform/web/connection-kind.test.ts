@@ -1,0 +1,19 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { connectionKind } from './connection-kind';
+
+test('the browser connection is mapped to the app kind', () => {
+  const cases: Array<[online: boolean, type: string | undefined, kind: string]> = [
+    [false, undefined, 'none'],
+    [false, 'wifi', 'none'],
+    [false, 'cellular', 'none'],
+    [true, 'wifi', 'wifi'],
+    [true, 'ethernet', 'wifi'],
+    [true, 'cellular', 'mobile'],
+    [true, undefined, 'mobile'],
+    [true, '', 'mobile'],
+    [true, 'bluetooth', 'bluetooth'],
+    [true, 'unknown', 'unknown'],
+  ];
+  for (const [online, type, kind] of cases) assert.equal(connectionKind(online, type), kind, `${online} ${type}`);
+});

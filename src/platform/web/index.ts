@@ -1,0 +1,68 @@
+import type { Platform } from '../index';
+import { createCrypto } from '../crypto';
+import { createFetchHttp } from '../fetch-http';
+import { WebApp } from './app';
+import { WebConnectivity, type ConnectivitySeam } from './connectivity';
+import { WebDialogs } from './dialogs';
+import { WebFiles } from './files';
+import { WebGeolocation } from './geolocation';
+import { WebKeepAwake } from './keep-awake';
+import { WebProtectedStore } from './protected-store';
+import { WebSettings } from './settings';
+import { WebSqlite, startSqliteWorker } from './sqlite';
+import { createXhrUpload } from './upload';
+
+export { connectionKind } from './connection-kind';
+export { SqliteError } from './sqlite';
+
+export interface WebPlatformOptions {
+  /**
+   * A sandbox build: installs the test handles `window.__verdalog` (this platform) and
+   * `window.__verdalogConnectivity` (sets the connection kind). Never in another build.
+   */
+  sandbox?: boolean;
+  /** Prefix of the settings' localStorage keys ("verdalog." by default). */
+  settingsPrefix?: string;
+  /** The SQLite worker (the bundled sqlite.worker.ts by default). */
+  sqliteWorker?: () => Worker;
+}
+
+export interface WebPlatform extends Platform {
+  app: WebApp;
+  connectivity: WebConnectivity;
+}
+
+declare global {
+  interface Window {
+    __verdalog?: WebPlatform;
+    __verdalogConnectivity?: ConnectivitySeam;
+  }
+}
+
+/** Every facility over the browser's own APIs. Creating it starts the SQLite worker. */
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  // Asks the browser not to evict the databases under storage pressure; a refusal changes nothing here.
+  navigator.storage?.persist?.().catch(() => false);
+
+  const files = new WebFiles(navigator.storage);
+  const connectivity = new WebConnectivity(window, navigator);
+  const platform: WebPlatform = {
+    app: new WebApp(),
+    sqlite: new WebSqlite((options.sqliteWorker ?? startSqliteWorker)()),
+    files,
+    settings: new WebSettings(localStorage, options.settingsPrefix),
+    protectedStore: new WebProtectedStore(indexedDB, crypto.subtle, (buffer) => crypto.getRandomValues(buffer)),
+    connectivity,
+    http: createFetchHttp((input, init) => fetch(input, init), files, createXhrUpload(() => new XMLHttpRequest())),
+    keepAwake: new WebKeepAwake(document, (navigator as { wakeLock?: ConstructorParameters<typeof WebKeepAwake>[1] }).wakeLock),
+    crypto: createCrypto((buffer) => crypto.getRandomValues(buffer)),
+    clock: { now: () => Date.now() },
+    geolocation: new WebGeolocation(navigator.geolocation),
+    dialogs: new WebDialogs(window),
+  };
+  if (options.sandbox) {
+    window.__verdalog = platform;
+    window.__verdalogConnectivity = connectivity.seam;
+  }
+  return platform;
+}

@@ -1,0 +1,140 @@
+import type { SqlResult, SqlValue, SqliteConnection, SqliteFacility, SqliteOpenOptions } from '../index';
+import { checkDatabaseName } from '../names';
+import type { SqliteBatch, SqliteReplies, SqliteReplyBatch, SqliteRequest } from './sqlite-protocol';
+
+/** A failure reported by the SQLite engine; `code` is SQLite's result code when it gave one. */
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<SqliteRequest>;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The page's end of the worker. Every request is queued at once and sent with the others
+ * issued in the same turn; the worker answers in order, and replies are matched by id.
+ */
+class WorkerChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private batch: SqliteBatch = [];
+  private broken: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<SqliteReplyBatch>) => {
+      for (const reply of event.data) {
+        const pending = this.pending.get(reply.id);
+        if (!pending) continue;
+        this.pending.delete(reply.id);
+        if (reply.ok) pending.resolve(reply.value);
+        else pending.reject(new SqliteError(reply.message, reply.code));
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new SqliteError(`the SQLite worker failed: ${event.message || 'it could not start'}`));
+    };
+  }
+
+  call<K extends Request['op']>(request: Extract<Request, { op: K }>): Promise<SqliteReplies[K]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    const reply = new Promise<SqliteReplies[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    });
+    this.batch.push({ ...request, id } as SqliteRequest);
+    if (this.batch.length === 1) queueMicrotask(() => this.flush());
+    return reply;
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    this.batch = [];
+    try {
+      this.worker.postMessage(batch);
+    } catch (error) {
+      // A value that cannot be cloned spoils the whole message; report it on each request of it.
+      const failure = new SqliteError(`cannot send to the SQLite worker: ${(error as Error).message}`);
+      for (const request of batch) {
+        this.pending.get(request.id)?.reject(failure);
+        this.pending.delete(request.id);
+      }
+    }
+  }
+
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+class WebSqliteConnection implements SqliteConnection {
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    readonly readOnly: boolean,
+    private readonly handle: number,
+    private readonly channel: WorkerChannel,
+  ) {}
+
+  execute(sql: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (this.closed) return Promise.reject(new SqliteError(`${this.name} is closed`));
+    return this.channel.call({ op: 'execute', connection: this.handle, sql, values });
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return this.channel.call({ op: 'close', connection: this.handle });
+  }
+}
+
+/** Databases in the origin private file system, run by SQLite in a worker. */
+export class WebSqlite implements SqliteFacility {
+  private readonly channel: WorkerChannel;
+
+  /** `worker` runs sqlite.worker.ts. */
+  constructor(worker: Worker) {
+    this.channel = new WorkerChannel(worker);
+  }
+
+  async open(name: string, options: SqliteOpenOptions = {}): Promise<SqliteConnection> {
+    const readOnly = options.readOnly ?? false;
+    const handle = await this.channel.call({ op: 'open', name: checkDatabaseName(name), readOnly });
+    return new WebSqliteConnection(name, readOnly, handle, this.channel);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return this.channel.call({ op: 'exists', name: checkDatabaseName(name) });
+  }
+
+  async importDatabase(name: string, bytes: Uint8Array): Promise<void> {
+    return this.channel.call({ op: 'import', name: checkDatabaseName(name), bytes });
+  }
+
+  async exportDatabase(name: string): Promise<Uint8Array> {
+    return this.channel.call({ op: 'export', name: checkDatabaseName(name) });
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    return this.channel.call({ op: 'delete', name: checkDatabaseName(name) });
+  }
+}
+
+/** The worker, written so that the build finds and bundles it. */
+export function startSqliteWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module', name: 'sqlite' });
+}

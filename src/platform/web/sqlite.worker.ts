@@ -1,0 +1,189 @@
+/// <reference lib="webworker" />
+// The SQLite engine of the browser build: the official WebAssembly build of SQLite over the
+// "opfs-sahpool" VFS, which keeps each database in the origin private file system. The page
+// talks to it through the messages of sqlite-protocol.ts.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+  type SqlValue as EngineValue,
+} from '@sqlite.org/sqlite-wasm';
+import type { Row, SqlResult, SqlValue } from '../index';
+import type { SqliteBatch, SqliteReply, SqliteReplyBatch, SqliteRequest } from './sqlite-protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** Prepared statements kept per connection; the oldest is finalized beyond this many. */
+const STATEMENT_CACHE_SIZE = 200;
+/** Pool slots: every database needs one, and one more for its journal while it writes. */
+const POOL_CAPACITY = 16;
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+interface Connection {
+  name: string;
+  db: Database;
+  statements: Map<string, PreparedStatement>;
+}
+
+// Only the pool VFS is wanted: the plain "opfs" VFS needs cross-origin isolation and a helper
+// worker of its own, neither of which this app has.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+};
+
+type InitModule = (options: { locateFile(file: string): string }) => Promise<Sqlite3Static>;
+
+const engine: Promise<Engine> = (async () => {
+  // The wasm file is copied next to the app under sqlite/ by the build.
+  const sqlite3 = await (sqlite3InitModule as unknown as InitModule)({
+    locateFile: (file) => new URL(`sqlite/${file}`, self.location.href).href,
+  });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  return { sqlite3, pool };
+})();
+
+const connections = new Map<number, Connection>();
+let nextConnection = 1;
+
+const pathOf = (name: string) => `/${name}`;
+
+function isOpen(name: string): boolean {
+  for (const connection of connections.values()) if (connection.name === name) return true;
+  return false;
+}
+
+function refuseWhileOpen(name: string, what: string): void {
+  if (isOpen(name)) throw new Error(`cannot ${what} ${name} while it is open`);
+}
+
+function exists({ pool }: Engine, name: string): boolean {
+  return pool.getFileNames().includes(pathOf(name));
+}
+
+function bindable(value: SqlValue): EngineValue {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value as EngineValue;
+}
+
+function open(engine: Engine, name: string, readOnly: boolean): number {
+  const { sqlite3, pool } = engine;
+  if (readOnly && !exists(engine, name)) throw new Error(`no database ${name}`);
+  const db = new sqlite3.oo1.DB({ filename: pathOf(name), flags: readOnly ? 'r' : 'c', vfs: pool.vfsName });
+  try {
+    // Reading the schema makes a file that is not a database fail here rather than at first use.
+    db.exec('SELECT count(*) FROM sqlite_master');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const handle = nextConnection++;
+  connections.set(handle, { name, db, statements: new Map() });
+  return handle;
+}
+
+function statementFor(connection: Connection, sql: string): PreparedStatement {
+  let statement = connection.statements.get(sql);
+  if (statement) return statement;
+  statement = connection.db.prepare(sql);
+  connection.statements.set(sql, statement);
+  if (connection.statements.size > STATEMENT_CACHE_SIZE) {
+    const [oldest, evicted] = connection.statements.entries().next().value!;
+    connection.statements.delete(oldest);
+    evicted.finalize();
+  }
+  return statement;
+}
+
+function execute({ sqlite3 }: Engine, handle: number, sql: string, values: readonly SqlValue[]): SqlResult {
+  const connection = connections.get(handle);
+  if (!connection) throw new Error('the connection is closed');
+  const statement = statementFor(connection, sql);
+  if (values.length !== statement.parameterCount)
+    throw new RangeError(`the statement takes ${statement.parameterCount} values, ${values.length} given`);
+  try {
+    if (values.length > 0) statement.bind(values.map(bindable));
+    const rows: Row[] = [];
+    while (statement.step()) rows.push(statement.get({}));
+    // A statement with result columns is a query (or has RETURNING): its rows are the answer.
+    if (statement.columnCount > 0) return { rows, changes: 0 };
+    const changes = connection.db.changes();
+    // Read right after the step, in the same request, so no other insert can come in between.
+    const insertId =
+      /^\s*(insert|replace)\b/i.test(sql) && changes > 0
+        ? Number(sqlite3.capi.sqlite3_last_insert_rowid(connection.db.pointer!))
+        : undefined;
+    return { rows, changes, insertId };
+  } finally {
+    statement.resetNoThrow(true);
+  }
+}
+
+function close(handle: number): void {
+  const connection = connections.get(handle);
+  if (!connection) return;
+  connections.delete(handle);
+  for (const statement of connection.statements.values()) statement.finalize();
+  connection.db.close();
+}
+
+async function handle(request: SqliteRequest): Promise<unknown> {
+  const ready = await engine;
+  switch (request.op) {
+    case 'open':
+      return open(ready, request.name, request.readOnly);
+    case 'execute':
+      return execute(ready, request.connection, request.sql, request.values);
+    case 'close':
+      return close(request.connection);
+    case 'exists':
+      return exists(ready, request.name);
+    case 'import': {
+      refuseWhileOpen(request.name, 'replace');
+      await ready.pool.importDb(pathOf(request.name), request.bytes);
+      ready.pool.unlink(`${pathOf(request.name)}-journal`);
+      return undefined;
+    }
+    case 'export':
+      if (!exists(ready, request.name)) throw new Error(`no database ${request.name}`);
+      return ready.pool.exportFile(pathOf(request.name));
+    case 'delete':
+      refuseWhileOpen(request.name, 'delete');
+      for (const suffix of ['', '-journal', '-wal']) ready.pool.unlink(pathOf(request.name) + suffix);
+      return undefined;
+  }
+}
+
+function failure(id: number, error: unknown): SqliteReply {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { resultCode?: unknown }).resultCode;
+  return { id, ok: false, message, code: typeof code === 'number' ? code : undefined };
+}
+
+// Batches are handled strictly one after the other, each request in order: that is what keeps
+// every connection's statements in the order the page issued them.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<SqliteBatch>) => {
+  const batch = event.data;
+  queue = queue.then(async () => {
+    const replies: SqliteReplyBatch = [];
+    const transfer: Transferable[] = [];
+    for (const request of batch) {
+      try {
+        const value = await handle(request);
+        if (value instanceof Uint8Array) transfer.push(value.buffer);
+        replies.push({ id: request.id, ok: true, value });
+      } catch (error) {
+        replies.push(failure(request.id, error));
+      }
+    }
+    self.postMessage(replies, transfer);
+  });
+};

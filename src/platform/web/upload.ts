@@ -1,0 +1,36 @@
+import { HttpError, type HttpFacility, type UploadEvent, type UploadRequest } from '../index';
+import { describeFailure } from '../fetch-http';
+
+/** A multipart POST through XMLHttpRequest, which, unlike fetch, reports upload progress. */
+export function createXhrUpload(createRequest: () => XMLHttpRequest): HttpFacility['upload'] {
+  return (request: UploadRequest, onEvent: (event: UploadEvent) => void) =>
+    new Promise((resolve, reject) => {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+      form.append(
+        request.fileField,
+        new Blob([request.bytes as Uint8Array<ArrayBuffer>], { type: request.mimeType }),
+        request.fileName,
+      );
+      const xhr = createRequest();
+      xhr.open('POST', request.url);
+      for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+      const fail = (detail: string) => {
+        const error = new HttpError(describeFailure('POST', request.url, detail));
+        onEvent({ type: 'error', error: error.message });
+        reject(error);
+      };
+      xhr.upload.onprogress = (event) =>
+        onEvent({ type: 'progress', sent: event.loaded, total: event.lengthComputable ? event.total : request.bytes.length });
+      xhr.onload = () => {
+        const body = xhr.responseText;
+        onEvent({ type: 'complete', status: xhr.status, body });
+        resolve({ status: xhr.status, body });
+      };
+      xhr.onerror = () => fail('failed: the connection was lost');
+      xhr.ontimeout = () => fail('failed: timed out');
+      xhr.onabort = () => fail('failed: aborted');
+      onEvent({ type: 'progress', sent: 0, total: request.bytes.length });
+      xhr.send(form);
+    });
+}
