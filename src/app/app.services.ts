@@ -2,8 +2,13 @@ import type { Configuration } from '../configuration';
 import type { Platform } from '../platform';
 import { ConfigService } from './shared/config-service/config.service';
 import { DatabaseService } from './shared/database/database.service';
+import { NetworkPeopleService } from './shared/networks/network-people.service';
+import { NetworksService } from './shared/networks/networks.service';
 import { NetworkMonitorService } from './shared/network-monitor/network-monitor.service';
+import { OauthService } from './shared/oauth/oauth.service';
+import { PeopleService } from './shared/people/people.service';
 import { SettingsService } from './shared/settings/settings.service';
+import { SitesService } from './shared/sites/sites.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
@@ -15,14 +20,26 @@ export function createServices(platform: Platform, configuration: Configuration)
   const configService = new ConfigService(configuration);
   const databaseService = new DatabaseService(configService, platform);
   // 3-5: abundance services
-  // 6-7: OauthService, PeopleService
+  const oauthService = new OauthService(configService, platform, configuration);
+  const peopleService = new PeopleService(http, databaseService, oauthService, configService, platform);
   // 8-15: species, protocol and phenophase services
   const settingsService = new SettingsService(platform.settings);
   // 17: ScistarterService
   // 18-19: ObservationGroupsService, ObservationsService
   // 20: IndividualsService
-  // 21-22: NetworkPeopleService, NetworksService
-  // 23: SitesService
+  const networkPeopleService = new NetworkPeopleService(http, databaseService, peopleService, oauthService, configService);
+  const networksService = new NetworksService(http, databaseService, networkPeopleService, configService, platform.settings);
+  const sitesService = new SitesService(
+    http,
+    databaseService,
+    peopleService,
+    oauthService,
+    networksService,
+    undefined,
+    configService,
+    platform.settings,
+    configuration,
+  );
   // 24: ModelService
   const networkMonitorService = new NetworkMonitorService(settingsService, databaseService, platform.connectivity);
   // 26: ObserveService
@@ -33,14 +50,16 @@ export function createServices(platform: Platform, configuration: Configuration)
     configService,
     databaseService,
     // 3-5
-    // 6-7
+    oauthService,
+    peopleService,
     // 8-15
     settingsService,
     // 17
     // 18-19
     // 20
-    // 21-22
-    // 23
+    networkPeopleService,
+    networksService,
+    sitesService,
     // 24
     networkMonitorService,
     // 26

@@ -1,0 +1,304 @@
+import type { Configuration } from '../../../configuration';
+import type { HttpFacility, SettingsStore } from '../../../platform';
+import type { ConfigService } from '../config-service/config.service';
+import type { DatabaseService } from '../database/database.service';
+import { PERSONAL_SITES_NAME, type Network, type NetworksService } from '../networks/networks.service';
+import type { OauthService } from '../oauth/oauth.service';
+import { safeErrorText } from '../oauth/safe-error-text';
+import type { PeopleService, Person } from '../people/people.service';
+import { readStoredId } from '../people/stored-id';
+import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
+import { isPersonalSite, siteInGroup, sitesOfGroup } from './sites.pipe';
+
+/** A station: a row of `stations` (all columns by name), plus in memory its selection mark. */
+export interface Site {
+  station_id?: number;
+  observer_id?: number;
+  station_name?: string;
+  latitude?: number;
+  longitude?: number;
+  network_id?: number | string | null;
+  person_id?: number;
+  active?: number;
+  deleted?: number;
+  selected?: boolean;
+  [field: string]: unknown;
+}
+
+/** The link of a new site to a group. */
+export interface NetworkStation {
+  network_id: number | string;
+  station_id: number | string;
+}
+
+/**
+ * What the sites service needs of the individuals service. Nothing yet: the service is received
+ * for the sites pull merge, which inactivates and reloads a site's individuals.
+ */
+export type SiteIndividuals = object;
+
+const STATION_COLUMNS: [string, string][] = [
+  ['station_id', 'integer'],
+  ['observer_id', 'integer'],
+  ['station_name', 'text'],
+  ['latitude', 'numeric'],
+  ['longitude', 'numeric'],
+  ['lat_lon_datum', 'text'],
+  ['elevation_m', 'numeric'],
+  ['comment', 'text'],
+  ['street_address', 'text'],
+  ['city', 'text'],
+  ['state', 'text'],
+  ['country', 'text'],
+  ['postal_code', 'text'],
+  ['elevation_source', 'text'],
+  ['lat_lon_source', 'text'],
+  ['development', 'text'],
+  ['slope_type', 'text'],
+  ['slope_location', 'text'],
+  ['slope_faces', 'text'],
+  ['active', 'numeric'],
+  ['elevation_user_m', 'numeric'],
+  ['elevation_calc_m', 'numeric'],
+  ['elevation_calc_source', 'text'],
+  ['latitude_user', 'numeric'],
+  ['longitude_user', 'numeric'],
+  ['load_key', 'text'],
+  ['land_cover', 'text'],
+  ['forest_type', 'text'],
+  ['bodies_of_water', 'numeric'],
+  ['bodies_of_water_units', 'numeric'],
+  ['area_of_site', 'numeric'],
+  ['area_of_site_units_id', 'numeric'],
+  ['distance_nearest_road', 'numeric'],
+  ['distance_nearest_road_units_id', 'numeric'],
+  ['create_date', 'text'],
+  ['public', 'integer'],
+  ['has_dogs', 'integer'],
+  ['has_cats', 'integer'],
+  ['has_other_domestic', 'integer'],
+  ['other_domestic', 'text'],
+  ['has_garden', 'integer'],
+  ['has_feeder', 'integer'],
+  ['has_nestbox', 'integer'],
+  ['has_fruit', 'integer'],
+  ['has_birdbath', 'integer'],
+  ['has_other_features', 'integer'],
+  ['gmt_difference', 'numeric'],
+  ['short_latitude', 'numeric'],
+  ['short_longitude', 'numeric'],
+  ['file_url', 'text'],
+  ['network_id', 'integer'],
+];
+
+function errorJson(error: unknown, secrets: readonly (string | undefined)[] = []): string {
+  const status = (error as { status?: unknown } | null)?.status;
+  return JSON.stringify({ status: typeof status === 'number' ? status : null, message: safeErrorText(error, secrets) });
+}
+
+function lowerName(site: Site): string {
+  return String(site.station_name ?? '').toLowerCase();
+}
+
+function finiteNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${what} is not a number`);
+  return value;
+}
+
+/**
+ * The sites of the people on the device: the `stations` table, the loaded person's site lists,
+ * the selected site, geocoding, the site-name check and the creation of sites on the server.
+ */
+export class SitesService extends SyncableTableService {
+  serviceName = 'stations';
+  tableName = 'stations';
+  primaryKey = 'station_id';
+  serverTableColumns = STATION_COLUMNS.map(([name]) => name);
+  override additionalTableColumns = ['person_id', 'deleted'];
+  override sqLiteTypes: Record<string, string> = {
+    ...Object.fromEntries(STATION_COLUMNS),
+    person_id: 'integer',
+    deleted: 'integer',
+  };
+
+  /** The loaded person's sites, personal and group, active and inactive, by lower-cased name. */
+  sites: Site[] = [];
+  /** The loaded sites without a group, in database order. */
+  personalSites: Site[] = [];
+  /** The loaded sites of a group, in database order. */
+  groupSites: Site[] = [];
+
+  constructor(
+    http: HttpFacility,
+    databaseService: DatabaseService,
+    private readonly peopleService: PeopleService,
+    private readonly oauthService: OauthService,
+    private readonly networksService: NetworksService,
+    readonly individualsService: SiteIndividuals | undefined,
+    configService: ConfigService,
+    private readonly settings: SettingsStore,
+    private readonly configuration: Configuration,
+  ) {
+    super(http, databaseService, configService);
+  }
+
+  /**
+   * The site of `selectedSiteID` in `sites`, whatever its group; else the first site of the
+   * selected group, marked but not stored; else none. Computed afresh at every read.
+   */
+  get selectedSite(): Site | undefined {
+    const id = readStoredId(this.settings, 'selectedSiteID');
+    const stored = id === undefined ? undefined : this.sites.find((site) => sameKey(site.station_id, id));
+    if (stored) {
+      stored.selected = true;
+      return stored;
+    }
+    if (this.sites.length === 0) return undefined;
+    const group = this.networksService.selectedNetwork;
+    const first = group ? this.sites.find((site) => siteInGroup(site, group)) : undefined;
+    if (first) first.selected = true;
+    return first;
+  }
+
+  /** Marks exactly the given site in `sites` and stores its id; none clears every mark and the key. */
+  set selectedSite(site: Site | undefined) {
+    for (const entry of this.sites) entry.selected = site !== undefined && sameKey(entry.station_id, site.station_id);
+    if (site) this.settings.setString('selectedSiteID', String(site.station_id));
+    else this.settings.remove('selectedSiteID');
+  }
+
+  /** The person's rows not marked deleted, by `network_id` and then `station_name` (byte order). */
+  async getSitesForPersonFromDatabase(person: Person): Promise<Site[]> {
+    const sql = `SELECT * FROM ${this.table()} WHERE person_id = ? AND deleted != 1 ORDER BY network_id ASC, station_name`;
+    const result = await this.databaseService.runQueryWithValues(this.getDatabase(), sql, [person.person_id]);
+    if (!result) throw new Error(`could not read the sites of person ${person.person_id}`);
+    return result.rows as Site[];
+  }
+
+  /** Replaces the three lists with the person's sites once the read has completed. */
+  async loadSites(person: Person): Promise<void> {
+    const rows = await this.getSitesForPersonFromDatabase(person);
+    const personalSites: Site[] = [];
+    const groupSites: Site[] = [];
+    for (const row of rows) (isPersonalSite(row) ? personalSites : groupSites).push(row);
+    // Array sort is stable: equal lower-cased names keep personal before group, each in database order.
+    const sites = [...personalSites, ...groupSites].sort((a, b) => {
+      const x = lowerName(a);
+      const y = lowerName(b);
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    this.personalSites = personalSites;
+    this.groupSites = groupSites;
+    this.sites = sites;
+  }
+
+  /** `loadSites` of the person; the group plays no part. */
+  async loadSitesForPerson(person: Person, _group?: Network): Promise<void> {
+    await this.loadSites(person);
+  }
+
+  /** Loads the person's sites and selects the loaded one with the new site's `station_id`, when there is one. */
+  async loadNewSite(person: Person, site: Site): Promise<void> {
+    await this.loadSites(person);
+    const loaded = this.sites.find((entry) => sameKey(entry.station_id, site.station_id));
+    if (loaded) this.selectedSite = loaded;
+    else for (const entry of this.sites) entry.selected = false;
+  }
+
+  /** Clears the selection, then selects the group's first site in list order, when it has one. */
+  selectFirstSiteInGroup(group: Pick<Network, 'network_id'>): void {
+    this.selectedSite = undefined;
+    const first = this.sites.find((site) => siteInGroup(site, group));
+    if (first) this.selectedSite = first;
+  }
+
+  getSitesForSelectedNetwork(): Site[] {
+    return sitesOfGroup(this.sites, this.networksService.selectedNetwork);
+  }
+
+  /** Coordinates of an address; the reply of the geocoding service as it comes. */
+  async geoCode(street: string, city: string, stateCode: string): Promise<unknown> {
+    const query = `address=${encodeURIComponent(street ?? '')},${encodeURIComponent(city ?? '')},+${encodeURIComponent(stateCode ?? '')}`;
+    return this.geocodingRequest(() => query);
+  }
+
+  /** The address at a point; the reply of the geocoding service as it comes. */
+  async reverseGeoCode(latitude: number, longitude: number): Promise<unknown> {
+    return this.geocodingRequest(
+      () => `latlng=${finiteNumber(latitude, 'latitude')},${finiteNumber(longitude, 'longitude')}`,
+    );
+  }
+
+  /**
+   * Whether the name is taken: for "Personal Sites" by a station the person created, in any group
+   * or none; for a group by a station of that group, whoever created it.
+   */
+  async siteNameAlreadyExists(stationName: string, group: Network, person: Person): Promise<boolean> {
+    const address = `${this.baseUrl}stations?station_name=${encodeURIComponent(stationName)}`;
+    let stations: Site[];
+    try {
+      const reply = await this.http.getJson(address);
+      if (!Array.isArray(reply)) throw new Error('reply is not a list of stations');
+      stations = reply as Site[];
+    } catch (error) {
+      this.databaseService.logSyncError(`ERROR: ${errorJson(error)}}`);
+      throw error;
+    }
+    return stations.some(
+      (station) =>
+        (group.name === PERSONAL_SITES_NAME && sameKey(station.observer_id, person.person_id)) ||
+        (!isPersonalSite(station) && sameKey(station.network_id, group.network_id)),
+    );
+  }
+
+  /** Creates the site on the server; the reply's first item holds it with its new `station_id`. */
+  async addSite(site: Site): Promise<unknown> {
+    return this.post('stations', site, 'ERROR: could not add site POST: ');
+  }
+
+  /** Links a new site to a group on the server. */
+  async addNetworkStation(link: NetworkStation): Promise<unknown> {
+    return this.post(
+      'network_stations',
+      { network_id: link.network_id, station_id: link.station_id },
+      'ERROR: could not add network-station POST: ',
+    );
+  }
+
+  /** Marks this account's row of the site deleted; completes whether or not the statement ran. */
+  async deleteSiteFromDatase(station_id: number | string, person_id: number | string): Promise<void> {
+    await this.databaseService.runQueryWithValues(
+      this.getDatabase(),
+      `UPDATE ${this.table()} SET deleted = 1 WHERE station_id = ? AND person_id = ?`,
+      [station_id, person_id],
+    );
+  }
+
+  private async geocodingRequest(query: () => string): Promise<unknown> {
+    const key = this.configuration.googleapikey;
+    try {
+      // "https" everywhere but the sandbox build, whose loopback hosts speak "http".
+      const address = `${this.configService.getProtocol()}://${this.configuration.geocodingHost}/maps/api/geocode/json?${query()}&key=${encodeURIComponent(key)}`;
+      return await this.http.getJson(address);
+    } catch (error) {
+      this.databaseService.logGeoCodeError(`ERROR: ${errorJson(error, [key])}}`);
+      throw error;
+    }
+  }
+
+  private async post(resource: string, insert_object: object, failureText: string): Promise<unknown> {
+    const address = `${this.baseUrl}${resource}`;
+    const body = [{ insert_object }];
+    const bodyText = JSON.stringify(body);
+    const { headers } = this.oauthService.getRequestOptions(this.peopleService._selectedPerson?.userToken);
+    this.databaseService.logSyncInfo(`POST: ${address}${bodyText}`);
+    try {
+      return await this.http.requestJson(address, { method: 'POST', headers, body });
+    } catch (error) {
+      this.databaseService.logSyncError(
+        `${failureText}${address}${bodyText}${errorJson(error, [headers.token, headers.consumer_key])}}`,
+      );
+      throw error;
+    }
+  }
+}
