@@ -1,5 +1,6 @@
 import type { Platform, SqlResult, SqlValue, SqliteConnection } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
+import { ReferenceDatabase } from './reference-database';
 
 export type LogCategory = 'NETWORK' | 'SYNC' | 'DATABASE' | 'GEOCODE' | 'GEOCODER' | 'PROFILE' | 'NEW SITE';
 export type LogLevel = 'INFO' | 'ERROR';
@@ -42,11 +43,14 @@ export class DatabaseService {
   readonly systemDbName = 'vd_system.db';
   private _db: SqliteConnection | undefined;
   private _vd_system_db: SqliteConnection | undefined;
+  private readonly reference: ReferenceDatabase;
 
   constructor(
     protected readonly configService: ConfigService,
     protected readonly platform: Platform,
-  ) {}
+  ) {
+    this.reference = new ReferenceDatabase(this, configService, platform);
+  }
 
   get db(): SqliteConnection | undefined {
     return this._db;
@@ -67,6 +71,35 @@ export class DatabaseService {
   /** The device time in milliseconds since 1970, for every table service's timestamps. */
   now(): number {
     return this.platform.clock.now();
+  }
+
+  /**
+   * Asks the server for the reference database's version, downloads the file when the local copy
+   * is missing, unreadable or older, and opens the result as `vd_system_db`. Fails when no
+   * reference database could be opened.
+   */
+  updateAndLoadSystemDatabase(): Promise<void> {
+    return this.reference.updateAndLoad();
+  }
+
+  /** Opens the local reference copy without asking the server; fails, silently, when there is none. */
+  loadSystemDatabase(): Promise<void> {
+    return this.reference.load();
+  }
+
+  /** Downloads, checks and opens the reference file; on failure the previous copy is opened. */
+  downloadSystemDatabase(serverDatabasePath: unknown): Promise<void> {
+    return this.reference.download(serverDatabasePath);
+  }
+
+  /** Where a reference download lands before it is checked and put in place. */
+  getLocalDatabasePath(): string {
+    return this.reference.localPath();
+  }
+
+  /** The reference file's version for display, or "?". */
+  getSystemDbVersion(): Promise<string> {
+    return this.reference.version();
   }
 
   /** Runs a statement without placeholders. Never fails: a failure is logged and gives nothing. */

@@ -20,7 +20,11 @@ test('canSync over connection kind, Wi-Fi-only and force', async () => {
     settingsService.wifiOnlySync = wifiOnly;
     assert.equal(networkMonitorService.canSync(true), false, 'no reading yet');
     networkMonitorService.initialize();
-    assert.equal(networkMonitorService.canSync(force), expected, `${kind} wifiOnly=${wifiOnly} force=${force}`);
+    assert.equal(
+      networkMonitorService.canSync(force),
+      expected,
+      `${kind} wifiOnly=${wifiOnly} force=${force}`,
+    );
   }
   const { networkMonitorService } = await testServices({ connection: 'mobile' });
   networkMonitorService.initialize();

@@ -14,8 +14,18 @@ interface Reading {
 }
 
 const READINGS: Record<ConnectionType, Reading> = {
-  none: { connected: false, connectionType: 'none', atStart: 'No connection', onChange: 'Connection type changed to none.' },
-  wifi: { connected: true, connectionType: 'wifi', atStart: 'WiFi connection', onChange: 'Connection type changed to WiFi.' },
+  none: {
+    connected: false,
+    connectionType: 'none',
+    atStart: 'No connection',
+    onChange: 'Connection type changed to none.',
+  },
+  wifi: {
+    connected: true,
+    connectionType: 'wifi',
+    atStart: 'WiFi connection',
+    onChange: 'Connection type changed to WiFi.',
+  },
   mobile: {
     connected: true,
     connectionType: 'mobile',
@@ -25,7 +35,9 @@ const READINGS: Record<ConnectionType, Reading> = {
 };
 
 function reading(kind: ConnectionKind): Reading | undefined {
-  return Object.prototype.hasOwnProperty.call(READINGS, kind) ? READINGS[kind as ConnectionType] : undefined;
+  return Object.prototype.hasOwnProperty.call(READINGS, kind)
+    ? READINGS[kind as ConnectionType]
+    : undefined;
 }
 
 /** Tracks the connection and answers whether a synchronisation may run now. */
@@ -58,7 +70,8 @@ export class NetworkMonitorService {
   /** Without a connection never; unforced and Wi-Fi-only, only over Wi-Fi. */
   canSync(force = false): boolean {
     if (this.connected !== true) return false;
-    if (!force && this._settingsService.wifiOnlySync && this.connectionType !== 'wifi') return false;
+    if (!force && this._settingsService.wifiOnlySync && this.connectionType !== 'wifi')
+      return false;
     return true;
   }
 

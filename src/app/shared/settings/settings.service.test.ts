@@ -6,7 +6,11 @@ test('defaults are not stored; written choices survive a restart as booleans', a
   const first = await testServices();
   const { settingsService, platform } = first;
   assert.deepEqual(
-    [settingsService.wifiOnlySync, settingsService.recordObservationTime, settingsService.useSimplifiedProtocols],
+    [
+      settingsService.wifiOnlySync,
+      settingsService.recordObservationTime,
+      settingsService.useSimplifiedProtocols,
+    ],
     [true, false, false],
   );
   for (const key of ['wifiOnlySync', 'recordObservationTime', 'useSimplifiedProtocols'])
@@ -19,7 +23,11 @@ test('defaults are not stored; written choices survive a restart as booleans', a
 
   const again = await testServices({ dataDir: first.dataDir });
   assert.deepEqual(
-    [again.settingsService.wifiOnlySync, again.settingsService.recordObservationTime, again.settingsService.useSimplifiedProtocols],
+    [
+      again.settingsService.wifiOnlySync,
+      again.settingsService.recordObservationTime,
+      again.settingsService.useSimplifiedProtocols,
+    ],
     [false, true, false],
   );
   assert.equal(again.platform.settings.hasKey('useSimplifiedProtocols'), false);

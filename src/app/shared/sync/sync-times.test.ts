@@ -8,7 +8,11 @@ async function setUp(now = 1_750_000_000_000) {
   const times = new SyncTimes(services.databaseService);
   const db = services.databaseService.db!;
   const rows = async () =>
-    (await db.execute('SELECT table_name, last_sync_timestamp FROM syncTable ORDER BY table_name, last_sync_timestamp')).rows;
+    (
+      await db.execute(
+        'SELECT table_name, last_sync_timestamp FROM syncTable ORDER BY table_name, last_sync_timestamp',
+      )
+    ).rows;
   return { services, times, db, rows };
 }
 
@@ -18,7 +22,12 @@ test('a missing table, a fresh table and empty values all read 0, without log li
   assert.equal(await times.getLastSyncTimeStamp('observations'), 0, 'no table yet');
   await times.createTable();
   await times.createTable();
-  for (const table of ['stations', 'station_species_individual', 'observation_groups', 'observations'])
+  for (const table of [
+    'stations',
+    'station_species_individual',
+    'observation_groups',
+    'observations',
+  ])
     assert.equal(await times.getLastSyncTimeStamp(table), 0, table);
   await db.execute("INSERT INTO syncTable VALUES ('stations', NULL), ('observations', '')");
   assert.equal(await times.getLastSyncTimeStamp('stations'), 0);
@@ -43,7 +52,11 @@ test('the largest time is read; recording leaves one row for the table and the o
   ]);
 
   await times.updateLastSyncTimeStamp('stations', 4_200);
-  assert.equal(await times.getLastSyncTimeStamp('stations'), 4_200, 'a time given by the caller is recorded');
+  assert.equal(
+    await times.getLastSyncTimeStamp('stations'),
+    4_200,
+    'a time given by the caller is recorded',
+  );
   assert.equal(await times.getLastSyncTimeStamp('observations'), 5_000);
 });
 

@@ -1,9 +1,12 @@
 import type { DatabaseService } from '../database/database.service';
 
-const CREATE_SYNC_TABLE = 'CREATE TABLE IF NOT EXISTS syncTable (table_name text, last_sync_timestamp integer)';
-const SELECT_LAST = 'SELECT max(last_sync_timestamp) AS last_sync_timestamp FROM syncTable WHERE table_name = ?';
+const CREATE_SYNC_TABLE =
+  'CREATE TABLE IF NOT EXISTS syncTable (table_name text, last_sync_timestamp integer)';
+const SELECT_LAST =
+  'SELECT max(last_sync_timestamp) AS last_sync_timestamp FROM syncTable WHERE table_name = ?';
 const DELETE_TIMES = 'DELETE FROM syncTable WHERE table_name = ?';
-const INSERT_TIME = 'INSERT OR REPLACE INTO syncTable (table_name, last_sync_timestamp) VALUES (?, ?)';
+const INSERT_TIME =
+  'INSERT OR REPLACE INTO syncTable (table_name, last_sync_timestamp) VALUES (?, ?)';
 
 /**
  * When each synchronised table was last synchronised, kept in the user table `syncTable`.
