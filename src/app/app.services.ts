@@ -2,13 +2,26 @@ import type { Configuration } from '../configuration';
 import type { Platform } from '../platform';
 import { ConfigService } from './shared/config-service/config.service';
 import { DatabaseService } from './shared/database/database.service';
+import { IndividualsService } from './shared/individuals/individuals.service';
+import { ModelService } from './shared/model/model.service';
 import { NetworkPeopleService } from './shared/networks/network-people.service';
 import { NetworksService } from './shared/networks/networks.service';
 import { NetworkMonitorService } from './shared/network-monitor/network-monitor.service';
 import { OauthService } from './shared/oauth/oauth.service';
 import { PeopleService } from './shared/people/people.service';
+import { AbundanceCategoriesAbundanceValuesService } from './shared/phenophases/abundance-categories-abundance-values.service';
+import { AbundanceCategoriesService } from './shared/phenophases/abundance-categories.service';
+import { AbundanceValuesService } from './shared/phenophases/abundance-values.service';
+import { PhenophaseDefinitionsService } from './shared/phenophases/phenophase-definitions.service';
+import { PhenophasesService } from './shared/phenophases/phenophases.service';
+import { ProtocolPhenophasesService } from './shared/phenophases/protocol-phenophases.service';
 import { SettingsService } from './shared/settings/settings.service';
 import { SitesService } from './shared/sites/sites.service';
+import { SpeciesProtocolsService } from './shared/species/species-protocols.service';
+import { SpeciesSpecificPhenophaseInformationService } from './shared/species/species-specific-phenophase-information.service';
+import { SpeciesSpeciesTypesService } from './shared/species/species-species-types.service';
+import { SpeciesTypesService } from './shared/species/species-types.service';
+import { SpeciesService } from './shared/species/species.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
@@ -19,14 +32,78 @@ export function createServices(platform: Platform, configuration: Configuration)
   const { http } = platform;
   const configService = new ConfigService(configuration);
   const databaseService = new DatabaseService(configService, platform);
-  // 3-5: abundance services
+  const abundanceCategoriesAbundanceValuesService = new AbundanceCategoriesAbundanceValuesService(
+    http,
+    databaseService,
+    configService,
+  );
+  const abundanceValuesService = new AbundanceValuesService(
+    http,
+    databaseService,
+    abundanceCategoriesAbundanceValuesService,
+    configService,
+  );
+  const abundanceCategoriesService = new AbundanceCategoriesService(http, databaseService, abundanceValuesService, configService);
   const oauthService = new OauthService(configService, platform, configuration);
   const peopleService = new PeopleService(http, databaseService, oauthService, configService, platform);
-  // 8-15: species, protocol and phenophase services
+  const speciesService = new SpeciesService(http, databaseService, configService);
+  const protocolPhenophasesService = new ProtocolPhenophasesService(http, databaseService, configService);
+  const phenophaseDefinitionsService = new PhenophaseDefinitionsService(http, databaseService, configService);
+  const phenophasesService = new PhenophasesService(
+    http,
+    databaseService,
+    protocolPhenophasesService,
+    phenophaseDefinitionsService,
+    configService,
+  );
+  const speciesTypesService = new SpeciesTypesService(
+    http,
+    databaseService,
+    phenophasesService,
+    protocolPhenophasesService,
+    configService,
+  );
+  const speciesSpeciesTypesService = new SpeciesSpeciesTypesService(
+    http,
+    databaseService,
+    phenophasesService,
+    protocolPhenophasesService,
+    configService,
+  );
+  const speciesProtocolsService = new SpeciesProtocolsService(
+    http,
+    databaseService,
+    phenophasesService,
+    protocolPhenophasesService,
+    configService,
+  );
+  const speciesSpecificPhenophaseInformationService = new SpeciesSpecificPhenophaseInformationService(
+    http,
+    databaseService,
+    abundanceCategoriesService,
+    abundanceValuesService,
+    abundanceCategoriesAbundanceValuesService,
+    configService,
+  );
   const settingsService = new SettingsService(platform.settings);
   // 17: ScistarterService
   // 18-19: ObservationGroupsService, ObservationsService
-  // 20: IndividualsService
+  // The site-visit and observation services (18-19) are received for the push of individuals.
+  const individualsService = new IndividualsService(
+    http,
+    databaseService,
+    peopleService,
+    speciesService,
+    speciesTypesService,
+    speciesSpeciesTypesService,
+    speciesProtocolsService,
+    speciesSpecificPhenophaseInformationService,
+    oauthService,
+    undefined,
+    undefined,
+    configService,
+    platform.files,
+  );
   const networkPeopleService = new NetworkPeopleService(http, databaseService, peopleService, oauthService, configService);
   const networksService = new NetworksService(http, databaseService, networkPeopleService, configService, platform.settings);
   const sitesService = new SitesService(
@@ -35,12 +112,22 @@ export function createServices(platform: Platform, configuration: Configuration)
     peopleService,
     oauthService,
     networksService,
-    undefined,
+    individualsService,
     configService,
     platform.settings,
     configuration,
   );
-  // 24: ModelService
+  const modelService = new ModelService(
+    speciesService,
+    sitesService,
+    networksService,
+    networkPeopleService,
+    peopleService,
+    individualsService,
+    undefined,
+    undefined,
+    databaseService,
+  );
   const networkMonitorService = new NetworkMonitorService(settingsService, databaseService, platform.connectivity);
   // 26: ObserveService
   // 27: SyncService
@@ -49,18 +136,27 @@ export function createServices(platform: Platform, configuration: Configuration)
     platform,
     configService,
     databaseService,
-    // 3-5
+    abundanceCategoriesAbundanceValuesService,
+    abundanceValuesService,
+    abundanceCategoriesService,
     oauthService,
     peopleService,
-    // 8-15
+    speciesService,
+    protocolPhenophasesService,
+    phenophaseDefinitionsService,
+    phenophasesService,
+    speciesTypesService,
+    speciesSpeciesTypesService,
+    speciesProtocolsService,
+    speciesSpecificPhenophaseInformationService,
     settingsService,
     // 17
     // 18-19
-    // 20
+    individualsService,
     networkPeopleService,
     networksService,
     sitesService,
-    // 24
+    modelService,
     networkMonitorService,
     // 26
     // 27

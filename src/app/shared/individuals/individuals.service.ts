@@ -1,0 +1,262 @@
+import type { FilesFacility, HttpFacility, Row } from '../../../platform';
+import { isPlainFileName } from '../../../platform/names';
+import type { ConfigService } from '../config-service/config.service';
+import { valuesText, type DatabaseService } from '../database/database.service';
+import { copySpeciesProtocol, type SpeciesProtocolsService } from '../species/species-protocols.service';
+import type { SpeciesSpecificPhenophaseInformationService } from '../species/species-specific-phenophase-information.service';
+import type { SpeciesSpeciesTypesService } from '../species/species-species-types.service';
+import type { SpeciesTypesService } from '../species/species-types.service';
+import type { SpeciesService } from '../species/species.service';
+import { sqlValue } from '../syncable-table-service/generic-table.service';
+import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import type { IndividualRecord, IndividualSite, IndividualSpecies } from './individual';
+
+/** The picture shown when an individual has none on the device; it ships with the app. */
+export const NO_IMAGE_PICTURE = 'images/no-image-available.png';
+
+const INACTIVE_STATION_COMMENT = 'belongs to inactive station';
+
+/**
+ * Owner of the registered plants and animals (`station_species_individual`): loads a site's
+ * individuals with their own species copies, attaches phenophase information on request, and
+ * activates, inactivates and erases rows.
+ */
+export class IndividualsService extends SyncableTableService {
+  serviceName = 'station_species_individuals';
+  tableName = 'station_species_individual';
+  primaryKey = 'individual_id';
+  serverTableColumns = [
+    'individual_id',
+    'station_id',
+    'species_id',
+    'individual_userstr',
+    'shade_status',
+    'watering',
+    'is_group',
+    'comment',
+    'active',
+    'seq_num',
+    'last_alive_date',
+    'death_observed_date',
+    'death_reason',
+    'death_comment',
+    'is_wild',
+    'supplemental_feeding',
+    'clone_line_id',
+    'planting_date_day',
+    'planting_date_month',
+    'planting_date_year',
+    'inactivate_comment',
+    'create_date',
+    'shutter_open',
+    'gender',
+    'patch',
+    'patch_size',
+    'patch_size_units_id',
+    'file_url',
+  ];
+  override additionalTableColumns = ['local_id', 'timestamp', 'sync_status', 'sync_message'];
+  override sqLiteTypes: Record<string, string> = {
+    individual_id: 'integer unique',
+    station_id: 'integer',
+    species_id: 'integer',
+    individual_userstr: 'text',
+    shade_status: 'text',
+    watering: 'integer',
+    is_group: 'integer',
+    comment: 'text',
+    active: 'integer',
+    seq_num: 'integer',
+    last_alive_date: 'text',
+    death_observed_date: 'text',
+    death_reason: 'text',
+    death_comment: 'text',
+    is_wild: 'integer',
+    supplemental_feeding: 'integer',
+    clone_line_id: 'integer',
+    planting_date_day: 'text',
+    planting_date_month: 'text',
+    planting_date_year: 'text',
+    inactivate_comment: 'text',
+    create_date: 'text',
+    shutter_open: 'text',
+    gender: 'text',
+    patch: 'integer',
+    patch_size: 'integer',
+    patch_size_units_id: 'integer',
+    file_url: 'text',
+    local_id: 'integer primary key',
+    timestamp: 'integer',
+    sync_status: 'integer',
+    sync_message: 'text',
+  };
+
+  /** Every individual of the site last loaded, active and inactive, by `seq_num`. */
+  individuals: IndividualRecord[] = [];
+  /** The entries of `individuals` whose species is a plant. */
+  plants: IndividualRecord[] = [];
+  /** The entries of `individuals` whose species is an animal. */
+  animals: IndividualRecord[] = [];
+  /** The individual an entry screen is to open or has open. */
+  selectedIndividual: IndividualRecord | undefined;
+  /** Set by the Review page when it sends the observer to an individual on Observe. */
+  fromReviewScreen = false;
+
+  constructor(
+    http: HttpFacility,
+    databaseService: DatabaseService,
+    readonly peopleService: unknown,
+    readonly speciesService: SpeciesService,
+    readonly speciesTypesService: SpeciesTypesService,
+    readonly speciesSpeciesTypesService: SpeciesSpeciesTypesService,
+    readonly speciesProtocolsService: SpeciesProtocolsService,
+    readonly speciesSpecificPhenophaseInformationService: SpeciesSpecificPhenophaseInformationService,
+    readonly oauthService: unknown,
+    readonly observationsService: unknown,
+    readonly observationGroupsService: unknown,
+    configService: ConfigService,
+    private readonly files: FilesFacility,
+  ) {
+    super(http, databaseService, configService);
+  }
+
+  /** The rows of the sites, active and inactive, by ascending `seq_num`. */
+  async getStationSpeciesIndividualsFromDatabase(sites: readonly IndividualSite[]): Promise<IndividualRecord[]> {
+    if (sites.length === 0) return [];
+    const ids = sites.map((site) => site.station_id);
+    const condition = ids.length === 1 ? 'station_id = ?' : `station_id IN (${ids.map(() => '?').join(', ')})`;
+    const sql = `SELECT * FROM ${this.table()} WHERE ${condition} ORDER BY seq_num ASC`;
+    return (await this.openDatabase().execute(sql, ids.map(sqlValue))).rows;
+  }
+
+  /** The rows of the sites, each with its own deep copy of its species row (none when the catalog lacks it). */
+  async getIndividualsFromDatabase(sites: readonly IndividualSite[]): Promise<IndividualRecord[]> {
+    const individuals = await this.getStationSpeciesIndividualsFromDatabase(sites);
+    if (individuals.length === 0) return individuals;
+    const speciesRows = await this.speciesService.getSpeciesForIndividuals(individuals);
+    for (const row of speciesRows) {
+      const species: IndividualSpecies = {
+        ...row,
+        speciesTypes: [],
+        speciesProtocols: [],
+        speciesSpecificPhenophaseInformation: [],
+      };
+      for (const individual of individuals) {
+        if (individual.species_id === row['species_id']) individual.species = structuredClone(species);
+      }
+    }
+    return individuals;
+  }
+
+  /** Fills `individuals`, `plants` and `animals` for the site; no site empties them without reading. */
+  async loadIndividualsForSite(site: IndividualSite | undefined | null): Promise<void> {
+    this.plants = [];
+    this.animals = [];
+    if (!site) {
+      this.individuals = [];
+      return;
+    }
+    const individuals = await this.getIndividualsFromDatabase([site]);
+    const plants: IndividualRecord[] = [];
+    const animals: IndividualRecord[] = [];
+    for (const individual of individuals) {
+      individual.site = site;
+      const kingdom = individual.species?.['kingdom'];
+      if (kingdom === 'Plantae') plants.push(individual);
+      else if (kingdom === 'Animalia') animals.push(individual);
+    }
+    this.individuals = individuals;
+    this.plants = plants;
+    this.animals = animals;
+  }
+
+  /**
+   * Attaches to each individual's species copy the species protocols and the species-specific
+   * records of its species, replacing earlier ones. Every individual gets its own protocol
+   * phenophase and phenophase records, since the entry screens write answers into them.
+   */
+  async loadIndividualsPhenophaseInformation(individuals: readonly IndividualRecord[]): Promise<void> {
+    if (individuals.length === 0) return;
+    const [speciesProtocols, speciesSpecific] = await Promise.all([
+      this.speciesProtocolsService.getSpeciesProtocolsForIndividuals(individuals),
+      this.speciesSpecificPhenophaseInformationService.getSpeciesSpecificPhenophaseInformationForIndividuals(individuals),
+    ]);
+    for (const individual of individuals) {
+      const species = individual.species;
+      if (!species) continue;
+      species.speciesTypes = [];
+      species.speciesProtocols = speciesProtocols
+        .filter((record) => record['species_id'] === species['species_id'])
+        .map(copySpeciesProtocol);
+      species.speciesSpecificPhenophaseInformation = speciesSpecific.filter(
+        (record) => record['species_id'] === species['species_id'],
+      );
+    }
+  }
+
+  /** Sets the site's active individuals inactive; not pushed, since `timestamp` stays. */
+  async inactivateIndividualsForSite(stationId: unknown): Promise<void> {
+    const sql = `UPDATE ${this.table()} SET active = 0, inactivate_comment = '${INACTIVE_STATION_COMMENT}' WHERE station_id = ? AND active != 0`;
+    const values = [sqlValue(stationId)];
+    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    await this.openDatabase().execute(sql, values);
+  }
+
+  /** Makes the individuals of the site with exactly that nickname active again, and due for the push. */
+  async activateIndividual(individual: IndividualRecord): Promise<void> {
+    const sql = `UPDATE ${this.table()} SET active = 1, inactivate_comment = NULL, timestamp = ? WHERE station_id = ? AND individual_userstr = ?`;
+    const values = [this.databaseService.now(), sqlValue(individual.station_id), sqlValue(individual.individual_userstr)];
+    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    await this.openDatabase().execute(sql, values);
+  }
+
+  /** Erases the row of the individual's server id; an individual without one erases nothing. */
+  override async deleteFromDatabase(individual: IndividualRecord): Promise<void> {
+    await this.openDatabase().execute(`DELETE FROM ${this.table()} WHERE individual_id = ?`, [
+      sqlValue(individual.individual_id),
+    ]);
+  }
+
+  /** One row per nickname at the sites the account holds, deleted sites included, by nickname. */
+  async getIndividualsForAccount(personId: unknown): Promise<IndividualRecord[]> {
+    const sql =
+      `SELECT * FROM ${this.table()} WHERE station_id IN (SELECT station_id FROM stations WHERE person_id = ?) ` +
+      'GROUP BY individual_userstr ORDER BY individual_userstr';
+    return (await this.openDatabase().execute(sql, [sqlValue(personId)])).rows;
+  }
+
+  /**
+   * The address of the picture to show: the downloaded thumbnail when the individual has a
+   * `file_url`, else its species picture, else the no-image picture. Names taken from server
+   * data are used only when they are plain file names.
+   */
+  async getIndividualImage(individual: IndividualRecord): Promise<string> {
+    const name = pictureFileName(individual);
+    if (name === undefined) return NO_IMAGE_PICTURE;
+    try {
+      return (await this.files.displayUrl({ folder: 'documents', name })) ?? NO_IMAGE_PICTURE;
+    } catch {
+      return NO_IMAGE_PICTURE;
+    }
+  }
+}
+
+/** The documents-folder file that holds the individual's picture, or undefined when none can be named. */
+export function pictureFileName(individual: IndividualRecord): string | undefined {
+  const fileUrl = typeof individual.file_url === 'string' ? individual.file_url : '';
+  let name: string;
+  if (fileUrl !== '') {
+    const thumbnail = fileUrl
+      .replace('.jpg', '_thumb.jpg')
+      .replace('.JPG', '_thumb.JPG')
+      .replace('.png', '_thumb.png')
+      .replace('.PNG', '_thumb.PNG');
+    name = thumbnail.slice(thumbnail.lastIndexOf('/') + 1);
+  } else {
+    const genus = individual.species?.['genus'];
+    const species = individual.species?.['species'];
+    if (typeof genus !== 'string' || typeof species !== 'string' || genus === '' || species === '') return undefined;
+    name = `${genus}_${species}.png`;
+  }
+  return isPlainFileName(name) ? name : undefined;
+}
