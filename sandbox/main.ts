@@ -1,0 +1,43 @@
+/**
+ * Starts the sandbox: `tsx sandbox/main.ts [--port <n>] [--app <folder>] [--data <folder>]`.
+ * The port also comes from SANDBOX_PORT; the default is 8700, the data folder `.sandbox/`.
+ */
+import { resolve } from 'node:path';
+import { startSandbox } from './server';
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) {
+    console.error(`${name} needs a value`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const port = Number(option(args, '--port') ?? process.env['SANDBOX_PORT'] ?? 8700);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`not a port: ${port}`);
+    process.exit(2);
+  }
+  const appDir = option(args, '--app');
+  const dataDir = resolve(option(args, '--data') ?? '.sandbox');
+  const sandbox = await startSandbox({ port, appDir, dataDir });
+  const shown = sandbox.url.replace('//127.0.0.1:', '//localhost:');
+  console.log(`Verdalog sandbox listening at ${shown}`);
+  console.log(appDir ? `serving the app from ${resolve(appDir)}` : 'no app folder given (--app); serving the sandbox hosts only');
+  console.log(`state in ${dataDir}`);
+  const stop = () => {
+    sandbox.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

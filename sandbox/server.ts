@@ -1,0 +1,271 @@
+/**
+ * The sandbox: one Node HTTP server that plays Corvane's hosts for development and tests (the
+ * data web service, the web site with its OAuth endpoints and pages and media files, and the
+ * geocoding service) and serves the built app. All hosts share one origin unless a host is
+ * given a port of its own.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { webcrypto } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import { createCrypto } from '../src/platform/crypto';
+import { parseCookies, text, type HostRole, type Reply, type Route, type SandboxContext, type SandboxRequest } from './http';
+import { referenceRoutes } from './routes/reference';
+import { SandboxWorld } from './world/world';
+
+export type { HostRole } from './http';
+export { SandboxWorld } from './world/world';
+
+export interface SandboxOptions {
+  /** Port of the main listener; 0 picks a free one (default 0). */
+  port?: number;
+  /** Interface to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Folder of the built app, served for every path that is not a sandbox host's. */
+  appDir?: string;
+  /** Folder of the sandbox's state; a temporary folder, removed on close, when absent. */
+  dataDir?: string;
+  /**
+   * Hosts that get a listener of their own on the given port (0 = a free port) instead of
+   * sharing the main origin; the main listener then leaves their paths alone.
+   */
+  hostPorts?: Partial<Record<HostRole, number>>;
+  /** Version of the reference database served at start. */
+  referenceVersion?: number;
+  /** The sandbox's clock (milliseconds); `Date.now` by default. */
+  now?: () => number;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  /** The path and query as received. */
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface SandboxHandle {
+  /** Address of the main listener, e.g. "http://127.0.0.1:8700". */
+  url: string;
+  port: number;
+  /** Base address of each host. */
+  hosts: Record<HostRole, string>;
+  close(): Promise<void>;
+  /** Every request to a sandbox host, in arrival order (the app's own files are not recorded). */
+  received: ReceivedRequest[];
+  world: SandboxWorld;
+}
+
+const ROLE_ROUTES: Record<HostRole, Route[]> = {
+  data: [referenceRoutes],
+  site: [],
+  geocoding: [],
+};
+
+/** Which host a path belongs to; undefined for the app's own paths. */
+export function roleOfPath(path: string): HostRole | undefined {
+  if (path === '/webservices' || path.startsWith('/webservices/')) return 'data';
+  if (path.startsWith('/oauth/') || path.startsWith('/user/') || path.startsWith('/files/')) return 'site';
+  if (path.startsWith('/maps/api/')) return 'geocoding';
+  return undefined;
+}
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.db': 'application/octet-stream',
+};
+
+const MAX_BODY = 20 * 1024 * 1024;
+
+interface Listener {
+  server: Server;
+  roles: Set<HostRole>;
+  servesApp: boolean;
+  url: string;
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<SandboxHandle> {
+  const host = options.host ?? '127.0.0.1';
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'verdalog-sandbox-'));
+  const world = new SandboxWorld({ dataDir, referenceVersion: options.referenceVersion, now: options.now });
+  world.referenceFile(world.reference.version);
+  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
+  const received: ReceivedRequest[] = [];
+  const crypto = createCrypto((buffer) => webcrypto.getRandomValues(buffer));
+
+  const separate = Object.keys(options.hostPorts ?? {}) as HostRole[];
+  const listeners: Listener[] = [];
+  const hosts = {} as Record<HostRole, string>;
+
+  const context = (listener: Listener): SandboxContext => ({
+    world,
+    crypto,
+    // A host on the listener that took the request is addressed as the client addressed it.
+    urlOf: (role, request) => (listener.roles.has(role) ? request.origin : hosts[role]),
+  });
+
+  async function listen(roles: HostRole[], servesApp: boolean, port: number): Promise<Listener> {
+    const listener: Listener = { server: createServer(), roles: new Set(roles), servesApp, url: '' };
+    listener.server.on('request', (req, res) => {
+      handle(listener, req, res).catch((error: unknown) => {
+        if (!res.headersSent) send(res, text(500, `sandbox error: ${error instanceof Error ? error.message : String(error)}`));
+        else res.destroy();
+      });
+    });
+    await new Promise<void>((done, fail) => {
+      listener.server.once('error', fail);
+      listener.server.listen(port, host, () => done());
+    });
+    const address = listener.server.address() as AddressInfo;
+    listener.url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    for (const role of roles) hosts[role] = listener.url;
+    listeners.push(listener);
+    return listener;
+  }
+
+  async function handle(listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const request = await readRequest(req, listener.url);
+    const role = roleOfPath(request.path);
+    if (role === undefined || !listener.roles.has(role)) {
+      if (listener.servesApp && role === undefined) return send(res, serveApp(appDir, request));
+      return send(res, text(404, 'Not Found'));
+    }
+    received.push({ method: request.method, path: req.url ?? '', headers: { ...req.headers }, body: request.body });
+    const cors = corsHeaders(request);
+    if (request.method === 'OPTIONS') return send(res, { status: 204, headers: cors });
+    let reply: Reply | undefined;
+    for (const route of ROLE_ROUTES[role]) {
+      reply = await route(request, context(listener));
+      if (reply) break;
+    }
+    reply ??= text(404, 'Not Found');
+    send(res, { ...reply, headers: { ...cors, ...reply.headers } }, request.method === 'HEAD');
+  }
+
+  try {
+    const main = await listen((['data', 'site', 'geocoding'] as HostRole[]).filter((r) => !separate.includes(r)), true, options.port ?? 0);
+    for (const role of separate) await listen([role], false, options.hostPorts![role]!);
+    return {
+      url: main.url,
+      port: (main.server.address() as AddressInfo).port,
+      hosts,
+      received,
+      world,
+      async close() {
+        await Promise.all(
+          listeners.map(
+            (listener) =>
+              new Promise<void>((done) => {
+                listener.server.close(() => done());
+                listener.server.closeAllConnections();
+              }),
+          ),
+        );
+        world.close();
+        if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    for (const listener of listeners) listener.server.close();
+    world.close();
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function readRequest(req: IncomingMessage, listenerUrl: string): Promise<SandboxRequest> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new Error('request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  // The path is split by hand: "//user/logout" is a path here, not an address of a host "user".
+  const target = req.url ?? '/';
+  const cut = target.indexOf('?');
+  const rawPath = cut < 0 ? target : target.slice(0, cut);
+  const rawQuery = cut < 0 ? '' : target.slice(cut + 1);
+  const hostHeader = req.headers.host;
+  return {
+    method: (req.method ?? 'GET').toUpperCase(),
+    rawPath,
+    path: rawPath.replace(/\/{2,}/g, '/'),
+    rawQuery,
+    query: new URLSearchParams(rawQuery),
+    headers: req.headers,
+    body: Buffer.concat(chunks).toString('utf8'),
+    cookies: parseCookies(req.headers.cookie),
+    origin: hostHeader ? `http://${hostHeader}` : listenerUrl,
+  };
+}
+
+/** Lets an app served from another origin call the hosts, preflight included. */
+function corsHeaders(request: SandboxRequest): Record<string, string> {
+  const origin = request.headers.origin;
+  const asked = request.headers['access-control-request-headers'];
+  return {
+    'Access-Control-Allow-Origin': typeof origin === 'string' ? origin : '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': typeof asked === 'string' && asked ? asked : 'Content-Type, consumer_key, token, Authorization',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin, Access-Control-Request-Headers',
+  };
+}
+
+function serveApp(appDir: string | undefined, request: SandboxRequest): Reply {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return text(405, 'Method Not Allowed');
+  if (!appDir) {
+    return text(
+      200,
+      'Verdalog sandbox. No app is being served (start it with --app <folder of the built app>).\n' +
+        'Data web service: /webservices/v0/...  Web site: /oauth/..., /user/...  Media: /files/shared/...  Geocoding: /maps/api/geocode/json\n',
+    );
+  }
+  let relative: string;
+  try {
+    relative = decodeURIComponent(request.path);
+  } catch {
+    return text(400, 'Bad Request');
+  }
+  const file = resolve(appDir, `.${relative}`);
+  const inside = file === appDir || file.startsWith(appDir + sep);
+  if (inside && existsSync(file) && statSync(file).isFile()) return staticFile(file);
+  const index = join(appDir, 'index.html');
+  if (existsSync(index)) return staticFile(index);
+  return text(404, 'Not Found');
+}
+
+function staticFile(file: string): Reply {
+  const type = MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=0';
+  return { status: 200, headers: { 'Content-Type': type, 'Cache-Control': cache }, body: readFileSync(file) };
+}
+
+function send(res: ServerResponse, reply: Reply, headOnly = false): void {
+  const body = reply.body ?? '';
+  res.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(Buffer.byteLength(body)) });
+  res.end(headOnly ? undefined : body);
+}
