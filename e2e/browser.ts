@@ -64,6 +64,9 @@ export async function openApp(): Promise<AppSession> {
   const profile = mkdtempSync(join(tmpdir(), 'verdalog-e2e-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ARGS });
   context.setDefaultTimeout(15_000);
+  // tsx compiles the tests keeping function names through a helper, __name, which the functions
+  // handed to page.evaluate then call inside the page.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
