@@ -3,8 +3,7 @@
 // the tests in VERDALOG_E2E_URL. Fails when a test fails or the browser cannot start.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -32,10 +31,9 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const serverModule = existsSync(join(root, 'sandbox', 'server.ts')) ? '../sandbox/server.ts' : '../e2e/stand-in-sandbox.ts';
-const { startSandbox } = await tsImport(serverModule, import.meta.url);
-const dataDir = mkdtempSync(join(tmpdir(), 'verdalog-e2e-sandbox-'));
-const sandbox = await startSandbox({ port: 0, host: '127.0.0.1', appDir, dataDir });
+// The sandbox keeps its state in a temporary folder of its own, removed on close.
+const { startSandbox } = await tsImport('../sandbox/server.ts', import.meta.url);
+const sandbox = await startSandbox({ port: 0, host: '127.0.0.1', appDir });
 console.log(`e2e: sandbox at ${sandbox.url}, Chromium ${chromiumPath}`);
 
 let status = 1;
@@ -49,6 +47,5 @@ try {
   status = code ?? (signal ? 1 : 0);
 } finally {
   await sandbox.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(status);
