@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { createCrypto } from '../src/platform/crypto';
 import { parseCookies, text, type HostRole, type Reply, type Route, type SandboxContext, type SandboxRequest } from './http';
+import { pullRoutes } from './routes/pull';
 import { referenceRoutes } from './routes/reference';
 import { SandboxWorld } from './world/world';
 
@@ -59,7 +60,7 @@ export interface SandboxHandle {
 }
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
-  data: [referenceRoutes],
+  data: [referenceRoutes, pullRoutes],
   site: [],
   geocoding: [],
 };
