@@ -6,6 +6,8 @@ import { IndividualsService } from './shared/individuals/individuals.service';
 import { ModelService } from './shared/model/model.service';
 import { NetworkPeopleService } from './shared/networks/network-people.service';
 import { NetworksService } from './shared/networks/networks.service';
+import { ObservationGroupsService } from './shared/observation-groups/observation-groups.service';
+import { ObservationsService } from './shared/observations/observations.service';
 import { NetworkMonitorService } from './shared/network-monitor/network-monitor.service';
 import { OauthService } from './shared/oauth/oauth.service';
 import { PeopleService } from './shared/people/people.service';
@@ -87,8 +89,22 @@ export function createServices(platform: Platform, configuration: Configuration)
   );
   const settingsService = new SettingsService(platform.settings);
   // 17: ScistarterService
-  // 18-19: ObservationGroupsService, ObservationsService
-  // The site-visit and observation services (18-19) are received for the push of individuals.
+  const observationGroupsService = new ObservationGroupsService(
+    http,
+    databaseService,
+    peopleService,
+    oauthService,
+    settingsService,
+    configService,
+  );
+  const observationsService = new ObservationsService(
+    http,
+    databaseService,
+    observationGroupsService,
+    peopleService,
+    oauthService,
+    configService,
+  );
   const individualsService = new IndividualsService(
     http,
     databaseService,
@@ -99,8 +115,8 @@ export function createServices(platform: Platform, configuration: Configuration)
     speciesProtocolsService,
     speciesSpecificPhenophaseInformationService,
     oauthService,
-    undefined,
-    undefined,
+    observationsService,
+    observationGroupsService,
     configService,
     platform.files,
   );
@@ -124,8 +140,8 @@ export function createServices(platform: Platform, configuration: Configuration)
     networkPeopleService,
     peopleService,
     individualsService,
-    undefined,
-    undefined,
+    observationGroupsService,
+    observationsService,
     databaseService,
   );
   const networkMonitorService = new NetworkMonitorService(settingsService, databaseService, platform.connectivity);
@@ -151,7 +167,8 @@ export function createServices(platform: Platform, configuration: Configuration)
     speciesSpecificPhenophaseInformationService,
     settingsService,
     // 17
-    // 18-19
+    observationGroupsService,
+    observationsService,
     individualsService,
     networkPeopleService,
     networksService,

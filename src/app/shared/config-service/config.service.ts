@@ -8,6 +8,8 @@ export class ConfigService {
   /** Replaces the signed-in person's token while `debug` is on; empty unless a developer set it. */
   readonly userToken: string;
   readonly disableSyncing: boolean;
+  /** The sandbox build: loopback hosts over plain http. */
+  readonly sandbox: boolean;
 
   constructor(private readonly configuration: Configuration) {
     this.releaseType = configuration.releasetype;
@@ -15,15 +17,16 @@ export class ConfigService {
     this.debug = configuration.debug;
     this.userToken = configuration.debugUserToken;
     this.disableSyncing = configuration.disableSyncing;
+    this.sandbox = configuration.sandbox;
   }
 
   /** The web site's protocol: "https" (the sandbox build's loopback hosts use "http"). */
   getProtocol(): string {
-    return this.configuration.sandbox ? 'http' : 'https';
+    return this.sandbox ? 'http' : 'https';
   }
 
   getWebServiceProtocol(): string {
-    return this.configuration.sandbox ? 'http' : 'https';
+    return this.sandbox ? 'http' : 'https';
   }
 
   getHost(): string {

@@ -177,8 +177,7 @@ export class ReferenceDatabase {
       throw new Error('the file address is not an address');
     }
     if (url.protocol === 'https:') return url.href;
-    const sandbox = this.configService.getWebServiceProtocol() === 'http';
-    if (url.protocol === 'http:' && sandbox && LOOPBACK_HOSTS.has(url.hostname)) return url.href;
+    if (url.protocol === 'http:' && this.configService.sandbox && LOOPBACK_HOSTS.has(url.hostname)) return url.href;
     throw new Error('refused file address: only https is accepted');
   }
 

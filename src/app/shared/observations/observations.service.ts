@@ -4,6 +4,7 @@ import { errorText, type DatabaseService } from '../database/database.service';
 import { isoDateText, type ObservationGroupsService } from '../observation-groups/observation-groups.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import { SyncTimes } from '../sync/sync-times';
 
 const SAME_AS_COLUMNS = [
   'observer_id',
@@ -109,7 +110,10 @@ export class ObservationsService extends SyncableTableService {
     configService: ConfigService,
   ) {
     super(http, databaseService, configService);
+    this.syncTimes = new SyncTimes(databaseService);
   }
+
+  private readonly syncTimes: SyncTimes;
 
   /** Every stored answer of the individual on the date, withdrawn ones included. */
   async getObservationsForIndividualAtTime(individual: Entity, date: Date): Promise<Row[]> {
@@ -235,16 +239,8 @@ export class ObservationsService extends SyncableTableService {
   }
 
   /** The table's last synchronisation time in milliseconds; 0 when there is none or it cannot be read. */
-  async getLastSyncTimeStamp(table: string): Promise<number> {
-    try {
-      const { rows } = await this.openDatabase().execute(
-        'SELECT MAX(last_sync_timestamp) AS last_sync_timestamp FROM syncTable WHERE table_name = ?',
-        [table],
-      );
-      return Number(rows[0]?.['last_sync_timestamp'] ?? 0) || 0;
-    } catch {
-      return 0;
-    }
+  getLastSyncTimeStamp(table: string): Promise<number> {
+    return this.syncTimes.getLastSyncTimeStamp(table);
   }
 
   /** The observer's answers that still wait for the server, one row per individual and date, at every site. */

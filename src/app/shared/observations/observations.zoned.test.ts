@@ -216,7 +216,7 @@ test('start-up cleaning of intensities and withdrawal of an individual\'s answer
   const day = new Date(2026, 5, 2);
   const list = [...answers(MAPLE, day), ...answers(LILAC, day)];
   await store(observations, list);
-  const values: unknown[] = ['', 2.5, 7, null];
+  const values: (string | number | null)[] = ['', 2.5, 7, null];
   for (const [index, value] of values.entries())
     await db.execute('UPDATE observations SET raw_abundance_value = ?, timestamp = 1, sync_status = 1 WHERE local_id = ?', [value, list[index]!.local_id]);
   observations.sanitizeRawAbundanceValues();
