@@ -6,6 +6,7 @@ import type { Row } from '../platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 import { createServices } from '../app/app.services';
 import { testConfiguration } from './configuration';
+import { SyncTimes } from '../app/shared/sync/sync-times';
 
 export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'verdalog-test-'));
@@ -29,7 +30,7 @@ export async function testServices(options: TestServicesOptions = {}) {
     services.databaseService.db = await platform.sqlite.open('verdalog.db');
     await services.databaseService.createLogTable();
   }
-  return { ...services, platform, dataDir };
+  return { ...services, platform, dataDir, syncTimes: new SyncTimes(services.databaseService) };
 }
 
 /** The log, oldest first, as "CATEGORY/LEVEL message" lines. */

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { logLines, testServices } from '../../../testing/services';
-import { ObservationGroupsService, isoDateText } from '../observation-groups/observation-groups.service';
+import { isoDateText } from '../observation-groups/observation-groups.service';
 import { Observation } from './observation';
-import { ObservationsService } from './observations.service';
+import type { ObservationsService } from './observations.service';
 
 const OBSERVER = 7;
 const PROTOCOL = 5;
@@ -12,36 +12,21 @@ const PHENOPHASES = [501, 502];
 async function setup() {
   let clock = Date.UTC(2026, 5, 1);
   const services = await testServices({ now: () => clock++ });
-  const visits = new ObservationGroupsService(
-    services.platform.http,
-    services.databaseService,
-    undefined,
-    undefined,
-    { recordObservationTime: false },
-    services.configService,
-  );
-  const observations = new ObservationsService(
-    services.platform.http,
-    services.databaseService,
-    visits,
-    undefined,
-    undefined,
-    services.configService,
-  );
-  await visits.createTable();
-  await observations.createTable();
+  const { observationGroupsService: visits, observationsService: observations, sitesService, individualsService } = services;
+  for (const service of [visits, observations, sitesService, individualsService]) await service.createTable();
+  await services.syncTimes.createTable();
   const db = services.databaseService.db!;
-  // The site and individual tables as the sites and individuals services declare them, reduced to what is joined on.
-  await db.execute('CREATE TABLE stations (station_id integer, station_name text, person_id integer, deleted integer)');
-  await db.execute(
-    'CREATE TABLE station_species_individual (individual_id integer unique, station_id integer, individual_userstr text, seq_num integer, active integer, local_id integer primary key)',
-  );
-  await db.execute('CREATE TABLE syncTable (table_name text, last_sync_timestamp integer)');
   // Site 40 is held by two accounts on the device; site 41 is another site.
-  await db.execute("INSERT INTO stations VALUES (40, 'Back garden', 7, 0), (40, 'Back garden', 8, 0), (41, 'Park', 7, 0)");
-  await db.execute(
-    "INSERT INTO station_species_individual VALUES (100, 40, 'Maple', 2, 1, 1), (NULL, 40, 'Lilac', 1, 1, 2), (NULL, 40, 'Oak', 3, 1, 3), (300, 41, 'Elm', 1, 1, 4)",
-  );
+  for (const [station_id, station_name, person_id] of [[40, 'Back garden', 7], [40, 'Back garden', 8], [41, 'Park', 7]] as const)
+    await db.execute('INSERT INTO stations (station_id, station_name, person_id, deleted) VALUES (?, ?, ?, 0)', [station_id, station_name, person_id]);
+  const individuals = [
+    [100, 40, 'Maple', 2],
+    [null, 40, 'Lilac', 1],
+    [null, 40, 'Oak', 3],
+    [300, 41, 'Elm', 1],
+  ] as const;
+  for (const [individual_id, station_id, individual_userstr, seq_num] of individuals)
+    await individualsService.insertIntoDatabase({ individual_id, station_id, individual_userstr, seq_num, active: 1 });
   return { ...services, visits, observations, db };
 }
 
