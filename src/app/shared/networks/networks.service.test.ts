@@ -73,7 +73,8 @@ test('selected group: stored id, else the only group that holds sites, else "Per
   const services = await setup(t);
   const { networksService, platform } = services;
   const { settings } = platform;
-  assert.equal(networksService.selectedNetwork, undefined, 'before any list');
+  const beforeAnyList = networksService.selectedNetwork;
+  assert.equal(beforeAnyList, undefined);
   assert.equal(networksService.isAdmin(), false);
   await store(
     services,
