@@ -2,7 +2,10 @@ import type { FilesFacility, HttpFacility, Row } from '../../../platform';
 import { isPlainFileName } from '../../../platform/names';
 import type { ConfigService } from '../config-service/config.service';
 import { valuesText, type DatabaseService } from '../database/database.service';
-import { copySpeciesProtocol, type SpeciesProtocolsService } from '../species/species-protocols.service';
+import {
+  copySpeciesProtocol,
+  type SpeciesProtocolsService,
+} from '../species/species-protocols.service';
 import type { SpeciesSpecificPhenophaseInformationService } from '../species/species-specific-phenophase-information.service';
 import type { SpeciesSpeciesTypesService } from '../species/species-species-types.service';
 import type { SpeciesTypesService } from '../species/species-types.service';
@@ -121,10 +124,13 @@ export class IndividualsService extends SyncableTableService {
   }
 
   /** The rows of the sites, active and inactive, by ascending `seq_num`. */
-  async getStationSpeciesIndividualsFromDatabase(sites: readonly IndividualSite[]): Promise<IndividualRecord[]> {
+  async getStationSpeciesIndividualsFromDatabase(
+    sites: readonly IndividualSite[],
+  ): Promise<IndividualRecord[]> {
     if (sites.length === 0) return [];
     const ids = sites.map((site) => site.station_id);
-    const condition = ids.length === 1 ? 'station_id = ?' : `station_id IN (${ids.map(() => '?').join(', ')})`;
+    const condition =
+      ids.length === 1 ? 'station_id = ?' : `station_id IN (${ids.map(() => '?').join(', ')})`;
     const sql = `SELECT * FROM ${this.table()} WHERE ${condition} ORDER BY seq_num ASC`;
     return (await this.openDatabase().execute(sql, ids.map(sqlValue))).rows;
   }
@@ -142,7 +148,8 @@ export class IndividualsService extends SyncableTableService {
         speciesSpecificPhenophaseInformation: [],
       };
       for (const individual of individuals) {
-        if (individual.species_id === row['species_id']) individual.species = structuredClone(species);
+        if (individual.species_id === row['species_id'])
+          individual.species = structuredClone(species);
       }
     }
     return individuals;
@@ -175,11 +182,15 @@ export class IndividualsService extends SyncableTableService {
    * records of its species, replacing earlier ones. Every individual gets its own protocol
    * phenophase and phenophase records, since the entry screens write answers into them.
    */
-  async loadIndividualsPhenophaseInformation(individuals: readonly IndividualRecord[]): Promise<void> {
+  async loadIndividualsPhenophaseInformation(
+    individuals: readonly IndividualRecord[],
+  ): Promise<void> {
     if (individuals.length === 0) return;
     const [speciesProtocols, speciesSpecific] = await Promise.all([
       this.speciesProtocolsService.getSpeciesProtocolsForIndividuals(individuals),
-      this.speciesSpecificPhenophaseInformationService.getSpeciesSpecificPhenophaseInformationForIndividuals(individuals),
+      this.speciesSpecificPhenophaseInformationService.getSpeciesSpecificPhenophaseInformationForIndividuals(
+        individuals,
+      ),
     ]);
     for (const individual of individuals) {
       const species = individual.species;
@@ -205,7 +216,11 @@ export class IndividualsService extends SyncableTableService {
   /** Makes the individuals of the site with exactly that nickname active again, and due for the push. */
   async activateIndividual(individual: IndividualRecord): Promise<void> {
     const sql = `UPDATE ${this.table()} SET active = 1, inactivate_comment = NULL, timestamp = ? WHERE station_id = ? AND individual_userstr = ?`;
-    const values = [this.databaseService.now(), sqlValue(individual.station_id), sqlValue(individual.individual_userstr)];
+    const values = [
+      this.databaseService.now(),
+      sqlValue(individual.station_id),
+      sqlValue(individual.individual_userstr),
+    ];
     this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
     await this.openDatabase().execute(sql, values);
   }
@@ -255,7 +270,8 @@ export function pictureFileName(individual: IndividualRecord): string | undefine
   } else {
     const genus = individual.species?.['genus'];
     const species = individual.species?.['species'];
-    if (typeof genus !== 'string' || typeof species !== 'string' || genus === '' || species === '') return undefined;
+    if (typeof genus !== 'string' || typeof species !== 'string' || genus === '' || species === '')
+      return undefined;
     name = `${genus}_${species}.png`;
   }
   return isPlainFileName(name) ? name : undefined;

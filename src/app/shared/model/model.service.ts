@@ -59,7 +59,10 @@ export class ModelService {
     await this.networksService.loadNetworksForPerson(person, undefined);
     const selectedPerson = people.selectedPerson;
     if (!selectedPerson) throw new Error('no person is stored on this device');
-    await this.sitesService.loadSitesForPerson(selectedPerson, this.networksService.selectedNetwork);
+    await this.sitesService.loadSitesForPerson(
+      selectedPerson,
+      this.networksService.selectedNetwork,
+    );
     await this.individualsService.loadIndividualsForSite(this.sitesService.selectedSite);
     people.newAccountAdded = false;
   }

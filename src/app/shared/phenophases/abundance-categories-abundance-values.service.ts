@@ -16,10 +16,14 @@ export class AbundanceCategoriesAbundanceValuesService extends ReferenceTableSer
   abundanceCategoriesAbundanceValues = new Map<unknown, Row[]>();
 
   /** The links of the categories, in ascending `seq_num` as SQLite orders the stored values. */
-  getAbundanceCategoriesAbundanceValuesForAbundanceCateogries(categories: readonly Row[]): Promise<Row[]> {
-    return this.readWhereEquals('abundance_category_id', fieldOf(categories, 'abundance_category_id'), 'seq_num').catch(
-      (error: unknown) => this.handleErrors(error),
-    );
+  getAbundanceCategoriesAbundanceValuesForAbundanceCateogries(
+    categories: readonly Row[],
+  ): Promise<Row[]> {
+    return this.readWhereEquals(
+      'abundance_category_id',
+      fieldOf(categories, 'abundance_category_id'),
+      'seq_num',
+    ).catch((error: unknown) => this.handleErrors(error));
   }
 
   async loadAbundanceCategoriesAbundanceValues(): Promise<Map<unknown, Row[]>> {

@@ -35,14 +35,17 @@ export class AbundanceCategoriesService extends ReferenceTableService {
   }
 
   /** The categories the records name; records without a category contribute nothing. */
-  getAbundanceCategoriesForSpeciesSpecificPhenophaseInformation(records: readonly Row[]): Promise<Row[]> {
+  getAbundanceCategoriesForSpeciesSpecificPhenophaseInformation(
+    records: readonly Row[],
+  ): Promise<Row[]> {
     const ids = records.map((record) => record['abundance_category']).filter(namesCategory);
     return this.readWhereEquals('abundance_category_id', ids);
   }
 
   async loadAbundanceCategories(): Promise<Map<unknown, Row>> {
     const categories = new Map<unknown, Row>();
-    for (const category of await this.getFromDatabase()) categories.set(category['abundance_category_id'], category);
+    for (const category of await this.getFromDatabase())
+      categories.set(category['abundance_category_id'], category);
     this.abundanceCategories = categories;
     return categories;
   }

@@ -28,14 +28,15 @@ export class AbundanceValuesService extends ReferenceTableService {
   }
 
   getAbundanceValuesForAbundanceCategories(links: readonly Row[]): Promise<Row[]> {
-    return this.readWhereEquals('abundance_value_id', fieldOf(links, 'abundance_value_id')).catch((error: unknown) =>
-      this.handleErrors(error),
+    return this.readWhereEquals('abundance_value_id', fieldOf(links, 'abundance_value_id')).catch(
+      (error: unknown) => this.handleErrors(error),
     );
   }
 
   async loadAbundanceValues(): Promise<Map<unknown, Row>> {
     const values = new Map<unknown, Row>();
-    for (const value of await this.getFromDatabase()) values.set(value['abundance_value_id'], value);
+    for (const value of await this.getFromDatabase())
+      values.set(value['abundance_value_id'], value);
     this.abundanceValues = values;
     return values;
   }

@@ -28,8 +28,8 @@ export class PhenophaseDefinitionsService extends ReferenceTableService {
   };
 
   getPhenophaseDefinitionsForPhenophases(phenophases: readonly Row[]): Promise<Row[]> {
-    return this.readWhereEquals('phenophase_id', fieldOf(phenophases, 'phenophase_id')).catch((error: unknown) =>
-      this.handleErrors(error),
+    return this.readWhereEquals('phenophase_id', fieldOf(phenophases, 'phenophase_id')).catch(
+      (error: unknown) => this.handleErrors(error),
     );
   }
 }

@@ -16,7 +16,14 @@ export class PhenophasesService extends ReferenceTableService {
   serviceName = 'phenophases';
   tableName = 'phenophases';
   primaryKey = 'phenophase_id';
-  serverTableColumns = ['phenophase_id', 'short_name', 'description', 'comment', 'color', 'preferred_action'];
+  serverTableColumns = [
+    'phenophase_id',
+    'short_name',
+    'description',
+    'comment',
+    'color',
+    'preferred_action',
+  ];
   override sqLiteTypes: Record<string, string> = {
     phenophase_id: 'integer primary key',
     short_name: 'text',
@@ -41,12 +48,17 @@ export class PhenophasesService extends ReferenceTableService {
   }
 
   /** The phenophases of the protocol phenophases, each with its definitions in the order read. */
-  async getPhenophasesForProtocolPhenophases(protocolPhenophases: readonly Row[]): Promise<PhenophaseRecord[]> {
+  async getPhenophasesForProtocolPhenophases(
+    protocolPhenophases: readonly Row[],
+  ): Promise<PhenophaseRecord[]> {
     const phenophases = await this.getRawPhenophasesForProtocolPhenophases(protocolPhenophases);
-    const definitions = await this.phenophaseDefinitionsService.getPhenophaseDefinitionsForPhenophases(phenophases);
+    const definitions =
+      await this.phenophaseDefinitionsService.getPhenophaseDefinitionsForPhenophases(phenophases);
     return phenophases.map((phenophase) => ({
       ...phenophase,
-      phenophaseDefinitions: definitions.filter((definition) => definition['phenophase_id'] === phenophase['phenophase_id']),
+      phenophaseDefinitions: definitions.filter(
+        (definition) => definition['phenophase_id'] === phenophase['phenophase_id'],
+      ),
     }));
   }
 
@@ -55,7 +67,10 @@ export class PhenophasesService extends ReferenceTableService {
    * start strictly before the date, and no end or an end strictly after it. Unreadable dates
    * leave a definition out.
    */
-  getActivePhenophaseDefinition(phenophase: { phenophaseDefinitions?: readonly Row[] }, date: Date | number): Row[] {
+  getActivePhenophaseDefinition(
+    phenophase: { phenophaseDefinitions?: readonly Row[] },
+    date: Date | number,
+  ): Row[] {
     return (phenophase.phenophaseDefinitions ?? []).filter(
       (definition) =>
         (definition['dataset_id'] === null || definition['dataset_id'] === undefined) &&

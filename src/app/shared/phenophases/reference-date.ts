@@ -65,7 +65,9 @@ export function instantOf(value: unknown): number | undefined {
 
 /** True for NULL, a missing value and the empty text: a date column that holds no date. */
 export function isNoDate(value: unknown): boolean {
-  return value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
+  return (
+    value === null || value === undefined || (typeof value === 'string' && value.trim() === '')
+  );
 }
 
 /**

@@ -13,10 +13,15 @@ export abstract class ReferenceTableService extends GenericTableService {
    * value, an IN list with one bound value per entry (repeats included) for several. Each matching
    * row comes once; with no `orderBy` the rows come in the table's stored order. No values, no rows.
    */
-  protected async readWhereEquals(filterColumn: string, values: readonly unknown[], orderBy?: string): Promise<Row[]> {
+  protected async readWhereEquals(
+    filterColumn: string,
+    values: readonly unknown[],
+    orderBy?: string,
+  ): Promise<Row[]> {
     if (values.length === 0) return [];
     const column = this.column(filterColumn);
-    const condition = values.length === 1 ? `${column} = ?` : `${column} IN (${values.map(() => '?').join(', ')})`;
+    const condition =
+      values.length === 1 ? `${column} = ?` : `${column} IN (${values.map(() => '?').join(', ')})`;
     const order = orderBy === undefined ? '' : ` ORDER BY ${this.column(orderBy)} ASC`;
     const sql = `SELECT * FROM ${this.table()} WHERE ${condition}${order}`;
     return (await this.openDatabase().execute(sql, values.map(sqlValue))).rows;

@@ -2,7 +2,10 @@ import type { HttpFacility, Row } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
 import type { PhenophaseRecord, PhenophasesService } from '../phenophases/phenophases.service';
-import type { ProtocolPhenophaseRecord, ProtocolPhenophasesService } from '../phenophases/protocol-phenophases.service';
+import type {
+  ProtocolPhenophaseRecord,
+  ProtocolPhenophasesService,
+} from '../phenophases/protocol-phenophases.service';
 import { fieldOf, ReferenceTableService } from '../phenophases/reference-table.service';
 
 /** A `species_protocols` row with its own protocol phenophase records. */
@@ -30,7 +33,14 @@ export class SpeciesProtocolsService extends ReferenceTableService {
   serviceName = 'species_protocols';
   tableName = 'species_protocols';
   primaryKey = 'species_id';
-  serverTableColumns = ['species_id', 'protocol_id', 'active', 'start_date', 'end_date', 'dataset_id'];
+  serverTableColumns = [
+    'species_id',
+    'protocol_id',
+    'active',
+    'start_date',
+    'end_date',
+    'dataset_id',
+  ];
   override sqLiteTypes: Record<string, string> = {
     species_id: 'integer',
     protocol_id: 'integer',
@@ -58,15 +68,24 @@ export class SpeciesProtocolsService extends ReferenceTableService {
    * The species protocols of the individuals' species, each holding its protocol phenophases,
    * each of those its phenophase with the phenophase's definitions. Four statements in all.
    */
-  async getSpeciesProtocolsForIndividuals(individuals: readonly Row[]): Promise<SpeciesProtocolRecord[]> {
+  async getSpeciesProtocolsForIndividuals(
+    individuals: readonly Row[],
+  ): Promise<SpeciesProtocolRecord[]> {
     const speciesProtocols = await this.getRawSpeciesProtocolsForIndividuals(individuals);
     const protocolPhenophases =
-      await this.protocolPhenophasesService.getProtocolPhenophasesForSpeciesProtocol(speciesProtocols);
-    const phenophases = await this.phenophasesService.getPhenophasesForProtocolPhenophases(protocolPhenophases);
+      await this.protocolPhenophasesService.getProtocolPhenophasesForSpeciesProtocol(
+        speciesProtocols,
+      );
+    const phenophases =
+      await this.phenophasesService.getPhenophasesForProtocolPhenophases(protocolPhenophases);
 
     const records: ProtocolPhenophaseRecord[] = protocolPhenophases.map((row) => {
-      const phenophase = phenophases.find((candidate) => candidate['phenophase_id'] === row['phenophase_id']);
-      return phenophase ? { ...row, phenophase: { ...phenophase } as PhenophaseRecord } : { ...row };
+      const phenophase = phenophases.find(
+        (candidate) => candidate['phenophase_id'] === row['phenophase_id'],
+      );
+      return phenophase
+        ? { ...row, phenophase: { ...phenophase } as PhenophaseRecord }
+        : { ...row };
     });
     return speciesProtocols.map((speciesProtocol) => ({
       ...speciesProtocol,

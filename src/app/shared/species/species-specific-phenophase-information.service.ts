@@ -67,9 +67,11 @@ export class SpeciesSpecificPhenophaseInformationService extends ReferenceTableS
     super(http, databaseService, configService);
   }
 
-  getRawSpeciesSpecificPhenophaseInformationForIndividuals(individuals: readonly Row[]): Promise<Row[]> {
-    return this.readWhereEquals('species_id', fieldOf(individuals, 'species_id')).catch((error: unknown) =>
-      this.handleErrors(error),
+  getRawSpeciesSpecificPhenophaseInformationForIndividuals(
+    individuals: readonly Row[],
+  ): Promise<Row[]> {
+    return this.readWhereEquals('species_id', fieldOf(individuals, 'species_id')).catch(
+      (error: unknown) => this.handleErrors(error),
     );
   }
 
@@ -77,18 +79,31 @@ export class SpeciesSpecificPhenophaseInformationService extends ReferenceTableS
    * The records of the individuals' species with their categories and values. Four statements
    * in all; a category record is shared by every record that names it.
    */
-  async getSpeciesSpecificPhenophaseInformationForIndividuals(individuals: readonly Row[]): Promise<SpeciesSpecificRecord[]> {
-    const records = await this.getRawSpeciesSpecificPhenophaseInformationForIndividuals(individuals);
-    const categories = await this.abundanceCategoriesService.getAbundanceCategoriesForSpeciesSpecificPhenophaseInformation(records);
+  async getSpeciesSpecificPhenophaseInformationForIndividuals(
+    individuals: readonly Row[],
+  ): Promise<SpeciesSpecificRecord[]> {
+    const records =
+      await this.getRawSpeciesSpecificPhenophaseInformationForIndividuals(individuals);
+    const categories =
+      await this.abundanceCategoriesService.getAbundanceCategoriesForSpeciesSpecificPhenophaseInformation(
+        records,
+      );
     const links =
-      await this.abundanceCategoriesAbundanceValuesService.getAbundanceCategoriesAbundanceValuesForAbundanceCateogries(categories);
-    const values = await this.abundanceValuesService.getAbundanceValuesForAbundanceCategories(links);
+      await this.abundanceCategoriesAbundanceValuesService.getAbundanceCategoriesAbundanceValuesForAbundanceCateogries(
+        categories,
+      );
+    const values =
+      await this.abundanceValuesService.getAbundanceValuesForAbundanceCategories(links);
 
     const categoryRecords: AbundanceCategoryRecord[] = categories.map((category) => ({
       ...category,
       abundanceValues: links
         .filter((link) => link['abundance_category_id'] === category['abundance_category_id'])
-        .flatMap((link) => values.filter((value) => value['abundance_value_id'] === link['abundance_value_id']).slice(0, 1)),
+        .flatMap((link) =>
+          values
+            .filter((value) => value['abundance_value_id'] === link['abundance_value_id'])
+            .slice(0, 1),
+        ),
     }));
     return records.map((record) => ({
       ...record,

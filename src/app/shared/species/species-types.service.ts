@@ -10,7 +10,15 @@ export class SpeciesTypesService extends ReferenceTableService {
   serviceName = 'species_types';
   tableName = 'species_types';
   primaryKey = 'species_type_id';
-  serverTableColumns = ['species_type_id', 'network_id', 'species_type', 'comment', 'user_display', 'kingdom', 'image_path'];
+  serverTableColumns = [
+    'species_type_id',
+    'network_id',
+    'species_type',
+    'comment',
+    'user_display',
+    'kingdom',
+    'image_path',
+  ];
   override sqLiteTypes: Record<string, string> = {
     species_type_id: 'integer',
     network_id: 'integer',
