@@ -12,8 +12,15 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { createCrypto } from '../src/platform/crypto';
 import { parseCookies, text, type HostRole, type Reply, type Route, type SandboxContext, type SandboxRequest } from './http';
+import { accountRoutes } from './routes/accounts';
+import { geocodeRoutes } from './routes/geocode';
+import { mediaRoutes } from './routes/media';
+import { oauthRoutes } from './routes/oauth';
+import { pageRoutes } from './routes/pages';
 import { pullRoutes } from './routes/pull';
 import { referenceRoutes } from './routes/reference';
+import { siteRoutes } from './routes/sites';
+import { otherWrites } from './routes/writes';
 import { SandboxWorld } from './world/world';
 
 export type { HostRole } from './http';
@@ -60,9 +67,9 @@ export interface SandboxHandle {
 }
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
-  data: [referenceRoutes, pullRoutes],
-  site: [],
-  geocoding: [],
+  data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, otherWrites],
+  site: [oauthRoutes, pageRoutes, mediaRoutes],
+  geocoding: [geocodeRoutes],
 };
 
 /** Which host a path belongs to; undefined for the app's own paths. */
