@@ -197,3 +197,38 @@ describe('http and files', () => {
     assert.equal(outcome, 'resolved');
   });
 });
+
+describe('dialogs and location', () => {
+  test('confirm and alert show Ionic boxes with their texts as text and answer by button', async () => {
+    const { page } = app;
+    const message = page.locator('ion-alert .alert-message');
+    const confirm = (ok: boolean) => {
+      const answer = page.evaluate(() =>
+        window.__verdalog!.dialogs.confirm('<b>Delete</b> this site?', { title: 'Sites', okButtonText: 'Delete', cancelButtonText: 'Keep' }),
+      );
+      return { answer, button: page.locator('ion-alert button', { hasText: ok ? /delete/i : /keep/i }) };
+    };
+    const kept = confirm(false);
+    await message.filter({ hasText: '<b>Delete</b> this site?' }).waitFor();
+    assert.equal(await page.locator('ion-alert .alert-title').textContent(), 'Sites');
+    await kept.button.click();
+    assert.equal(await kept.answer, false);
+    const deleted = confirm(true);
+    await deleted.button.click();
+    assert.equal(await deleted.answer, true);
+    const alerted = page.evaluate(() => window.__verdalog!.dialogs.alert('Saved.'));
+    await page.locator('ion-alert button', { hasText: /ok/i }).click();
+    await alerted;
+    await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 0);
+  });
+
+  test('location: refused without permission, the position once granted', async () => {
+    const { page, context } = app;
+    assert.equal(await page.evaluate(() => window.__verdalog!.geolocation.requestPermission()), false);
+    await context.setGeolocation({ latitude: 44.97, longitude: -93.26, accuracy: 12 });
+    await context.grantPermissions(['geolocation']);
+    assert.equal(await page.evaluate(() => window.__verdalog!.geolocation.requestPermission()), true);
+    const position = await page.evaluate(() => window.__verdalog!.geolocation.currentPosition({ timeoutMs: 5000, maximumAgeMs: 0 }));
+    assert.deepEqual({ ...position, timestamp: typeof position.timestamp }, { latitude: 44.97, longitude: -93.26, accuracy: 12, timestamp: 'number' });
+  });
+});

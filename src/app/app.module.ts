@@ -16,7 +16,9 @@ function serviceProviders(services: Services): Provider[] {
   const providers: Provider[] = [{ provide: PLATFORM, useValue: services.platform }];
   for (const [name, service] of Object.entries(services)) {
     if (name === 'platform') continue;
-    providers.push({ provide: (service as object).constructor, useValue: service });
+    const token = (service as object).constructor;
+    if (token === Object) throw new Error(`${name} is not an instance of a service class`);
+    providers.push({ provide: token, useValue: service });
   }
   return providers;
 }

@@ -54,11 +54,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     protectedStore: new WebProtectedStore(indexedDB, crypto.subtle, (buffer) => crypto.getRandomValues(buffer)),
     connectivity,
     http: createFetchHttp((input, init) => fetch(input, init), files, createXhrUpload(() => new XMLHttpRequest())),
-    keepAwake: new WebKeepAwake(document, (navigator as { wakeLock?: ConstructorParameters<typeof WebKeepAwake>[1] }).wakeLock),
+    keepAwake: new WebKeepAwake(document, 'wakeLock' in navigator ? navigator.wakeLock : undefined),
     crypto: createCrypto((buffer) => crypto.getRandomValues(buffer)),
     clock: { now: () => Date.now() },
     geolocation: new WebGeolocation(navigator.geolocation),
-    dialogs: new WebDialogs(window),
+    dialogs: new WebDialogs(),
   };
   if (options.sandbox) {
     window.__verdalog = platform;

@@ -1,14 +1,5 @@
 import type { KeepAwakeFacility } from '../index';
 
-interface WakeLockSentinel extends EventTarget {
-  readonly released: boolean;
-  release(): Promise<void>;
-}
-
-interface WakeLock {
-  request(type: 'screen'): Promise<WakeLockSentinel>;
-}
-
 /**
  * The Screen Wake Lock. Where the browser does not offer it or refuses it, this does nothing:
  * keeping the screen on is a courtesy and never fails the work it accompanies. The browser
@@ -20,6 +11,7 @@ export class WebKeepAwake implements KeepAwakeFacility {
 
   constructor(
     private readonly document: Document,
+    /** Missing in browsers without the Screen Wake Lock (older Safari and Firefox). */
     private readonly wakeLock: WakeLock | undefined,
   ) {
     document.addEventListener('visibilitychange', () => {
