@@ -65,7 +65,7 @@ test('joins, site creation and group links follow membership and admin rights', 
     const write = writeTo(sandbox, { consumer_key: consumerkey, token: sandbox.world.issueAccessToken(DEMO.person).token });
     const pull = async (query: string) => (await fetch(`${sandbox.url}/webservices/v0/${query}`)).json();
 
-    const join = async (network_id: number, person_id = DEMO.person) =>
+    const join = async (network_id: number, person_id: number = DEMO.person) =>
       (await write('POST', 'network_person', [{ insert_object: { network_id, person_id } }])).json()[0];
     const joined = await join(G.cityParks);
     assert.equal(joined.inserted, true);
