@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import { startSandbox } from '../../../../sandbox/server';
 import { testServices } from '../../../testing/services';
 import { scriptedServer, type ScriptedReply } from '../../../testing/scripted-server';
 import { oauthPercentEncode, parseTokenReply } from './oauth.service';
@@ -185,4 +186,21 @@ test('token replies are split first and decoded afterwards', () => {
     ['', {}],
   ];
   for (const [body, fields] of cases) assert.deepEqual(parseTokenReply(body), fields, body);
+});
+
+test('the sandbox verifies every signed request; a refusal comes back as status and body', async (t) => {
+  const sandbox = await startSandbox({ port: 0 });
+  t.after(() => sandbox.close());
+  const { oauthService } = await testServices({ host: new URL(sandbox.url).host });
+  for (let i = 0; i < 20; i += 1) {
+    const reply = await oauthService.getRequestToken();
+    assert.equal(reply.status, 200, reply.body);
+    const fields = parseTokenReply(reply.body);
+    oauthService.token[i % 10] = fields['oauth_token']!;
+    oauthService.tokenSecret[i % 10] = fields['oauth_token_secret']!;
+  }
+  // Signed correctly, but not yet authorised by the observer.
+  const refused = await oauthService.getAccessToken(4);
+  assert.equal(refused.status, 401);
+  assert.match(refused.body, /not authorized/i);
 });
