@@ -25,6 +25,7 @@ export class AppComponent implements OnInit {
  */
 @Component({
   selector: 'app-stand-in',
+  host: { class: 'ion-page' },
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   template: `
     <ion-header>
