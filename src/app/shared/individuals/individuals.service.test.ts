@@ -334,6 +334,8 @@ test('picture file names: thumbnails, species pictures, and only plain names fro
     // Names from the server that are not plain file names are never used.
     [{ file_url: 'https://media.example/files/shared/photo.jpg?token=abc' }, undefined],
     [{ file_url: 'https://media.example/files/shared/photo.jpg#top' }, undefined],
+    [{ file_url: 'https://media.example/files/shared/photo.jpg?size=thumb/large' }, undefined],
+    [{ file_url: 'https://media.example/files/shared/photo.jpg#part/leaf.png' }, undefined],
     [{ file_url: 'https://media.example/files/shared/' }, undefined],
     [{ file_url: 'https://media.example/files/shared/..' }, undefined],
     [{ file_url: 'C:\\pictures\\photo.jpg' }, undefined],

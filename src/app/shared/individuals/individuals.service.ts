@@ -261,6 +261,9 @@ export function pictureFileName(individual: IndividualRecord): string | undefine
   const fileUrl = typeof individual.file_url === 'string' ? individual.file_url : '';
   let name: string;
   if (fileUrl !== '') {
+    // An address with a query or fragment names no file of ours, even when the text after its
+    // last "/" would pass for a plain name.
+    if (/[?#]/.test(fileUrl)) return undefined;
     const thumbnail = fileUrl
       .replace('.jpg', '_thumb.jpg')
       .replace('.JPG', '_thumb.JPG')
