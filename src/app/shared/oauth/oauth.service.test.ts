@@ -181,7 +181,9 @@ test('a completed sign-in stores its slot, the flags and the count as text; the 
 test('token replies are split first and decoded afterwards', () => {
   const cases: [string, Record<string, string>][] = [
     ['oauth_token=abc&oauth_token_secret=def', { oauth_token: 'abc', oauth_token_secret: 'def' }],
-    ['oauth_token=a%26b%3Dc&oauth_token_secret=x%2By+z', { oauth_token: 'a&b=c', oauth_token_secret: 'x+y z' }],
+    ['oauth_token=a%26b%3Dc&oauth_token_secret=x%2By%20z', { oauth_token: 'a&b=c', oauth_token_secret: 'x+y z' }],
+    ['oauth_token=ab+cd/ef==&oauth_token_secret=s+t', { oauth_token: 'ab+cd/ef==', oauth_token_secret: 's+t' }],
+    ['constructor=c&oauth_token=t', { constructor: 'c', oauth_token: 't' }],
     ['oauth_token=t==&oauth_callback_confirmed=true\n', { oauth_token: 't==', oauth_callback_confirmed: 'true' }],
     ['oauth_token=%E0%A4%A&x', { oauth_token: '%E0%A4%A', x: '' }],
     ['', {}],

@@ -17,9 +17,10 @@ export function oauthPercentEncode(value: string): string {
   return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-function formDecode(part: string): string {
+/** URI-decoding: "+" stays a plus sign, so a token holding one is kept as sent. */
+function uriDecode(part: string): string {
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '));
+    return decodeURIComponent(part);
   } catch {
     return part;
   }
@@ -35,8 +36,8 @@ export function parseTokenReply(body: string): Record<string, string> {
   for (const pair of body.trim().split('&')) {
     if (!pair) continue;
     const cut = pair.indexOf('=');
-    const key = formDecode(cut < 0 ? pair : pair.slice(0, cut));
-    if (!(key in fields)) fields[key] = cut < 0 ? '' : formDecode(pair.slice(cut + 1));
+    const key = uriDecode(cut < 0 ? pair : pair.slice(0, cut));
+    if (!Object.hasOwn(fields, key)) fields[key] = cut < 0 ? '' : uriDecode(pair.slice(cut + 1));
   }
   return fields;
 }
