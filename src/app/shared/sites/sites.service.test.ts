@@ -156,6 +156,7 @@ test('geocoding: addresses built exactly, no headers; a failure is logged withou
     [() => sitesService.geoCode('5 Oak & Elm #2', 'Saint-Éloi', ''), 'address=5%20Oak%20%26%20Elm%20%232,Saint-%C3%89loi,+'],
     [() => sitesService.reverseGeoCode(39.8, -98.5), 'latlng=39.8,-98.5'],
     [() => sitesService.reverseGeoCode(-0.000001, 120), 'latlng=-0.000001,120'],
+    [() => sitesService.reverseGeoCode(-1.25e-7, 3e-9), 'latlng=-0.000000125,0.000000003'],
   ];
   for (const [call, query] of cases) {
     assert.deepEqual(await call(), { results: [] });

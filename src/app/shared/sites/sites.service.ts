@@ -100,9 +100,18 @@ function lowerName(site: Site): string {
   return String(site.station_name ?? '').toLowerCase();
 }
 
-function finiteNumber(value: unknown, what: string): number {
+/** The shortest decimal text of a coordinate, never in exponent form (1e-7 is "0.0000001"). */
+function coordinateText(value: unknown, what: string): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${what} is not a number`);
-  return value;
+  const text = String(value);
+  const exponent = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exponent) return text;
+  const [, sign, whole, fraction = '', power] = exponent;
+  const digits = whole! + fraction;
+  const point = whole!.length + Number(power);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /**
@@ -225,7 +234,7 @@ export class SitesService extends SyncableTableService {
   /** The address at a point; the reply of the geocoding service as it comes. */
   async reverseGeoCode(latitude: number, longitude: number): Promise<unknown> {
     return this.geocodingRequest(
-      () => `latlng=${finiteNumber(latitude, 'latitude')},${finiteNumber(longitude, 'longitude')}`,
+      () => `latlng=${coordinateText(latitude, 'latitude')},${coordinateText(longitude, 'longitude')}`,
     );
   }
 
