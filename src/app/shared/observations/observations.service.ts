@@ -125,15 +125,19 @@ export class ObservationsService extends SyncableTableService {
 
   /** Whether a row identical to the observation is stored (server ids, timestamps and sync state aside). */
   async dbObservationSameAsModel(observation: Entity): Promise<boolean> {
+    // Each column is compared as itself, so that its type affinity applies to the bound value as it
+    // does when the row is stored ("12" from a form equals a stored 12).
     const conditions = SAME_AS_COLUMNS.map((column) =>
       column === 'abundance_category_value'
-        ? "(CASE WHEN abundance_category_value IN (0, '') THEN NULL ELSE abundance_category_value END) IS ?"
+        ? "(abundance_category_value IS ? OR (? IS NULL AND abundance_category_value IN (0, '')))"
         : `${column} IS ?`,
     );
     const sql = `SELECT COUNT(*) AS same FROM observations WHERE ${conditions.join(' AND ')}`;
-    const values = SAME_AS_COLUMNS.map((column) =>
-      sqlValue(column === 'abundance_category_value' ? emptyCategoryValue(observation[column]) : observation[column]),
-    );
+    const values = SAME_AS_COLUMNS.flatMap((column) => {
+      if (column !== 'abundance_category_value') return [sqlValue(observation[column])];
+      const value = sqlValue(emptyCategoryValue(observation[column]));
+      return [value, value];
+    });
     try {
       const { rows } = await this.openDatabase().execute(sql, values);
       return Number(rows[0]?.['same'] ?? 0) > 0;

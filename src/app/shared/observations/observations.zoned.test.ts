@@ -66,6 +66,18 @@ test('stored answers: insert, same-as comparison, rewrite, withdrawal and reviva
   for (const [label, change, same] of cases) {
     assert.equal(await observations.dbObservationSameAsModel({ ...stored, ...change }), same, label);
   }
+  // Values held as text compare as the stored numbers, the abundance value like every other column.
+  await databaseService.db!.execute('UPDATE observations SET abundance_category_value = 12, raw_abundance_value = 3');
+  const textCases: [Record<string, unknown>, boolean][] = [
+    [{ abundance_category_value: 12, raw_abundance_value: 3 }, true],
+    [{ abundance_category_value: '12', raw_abundance_value: '3' }, true],
+    [{ abundance_category_value: '13', raw_abundance_value: '3' }, false],
+    [{ abundance_category_value: null, raw_abundance_value: 3 }, false],
+  ];
+  for (const [change, same] of textCases) {
+    assert.equal(await observations.dbObservationSameAsModel({ ...stored, ...change }), same, JSON.stringify(change));
+  }
+  await databaseService.db!.execute('UPDATE observations SET abundance_category_value = NULL, raw_abundance_value = NULL');
 
   stored['deleted'] = 1;
   assert.equal(await observations.updateObservation(stored), localId);
