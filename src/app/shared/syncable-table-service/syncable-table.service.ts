@@ -71,13 +71,17 @@ export abstract class SyncableTableService extends GenericTableService {
     otherParentJoinColumn?: string,
     otherServerJoinColumn?: string,
   ): Promise<Entity[]> {
-    const parentValues = parents.map((parent) => parent[parentJoinColumn]);
+    // Only the parents whose id travels in the request are asked about; the rows of any other
+    // parent are not judged by a reply that never covered them.
+    const parentValues = parents
+      .map((parent) => parent[parentJoinColumn])
+      .filter((value) => pullValue(value) !== undefined);
     const [first, second, localRows] = await Promise.all([
       parents.length > 0 ? this.getFromServerForParents(parents, parentJoinColumn, serverJoinColumn) : [],
       otherParents && otherParents.length > 0 && otherParentJoinColumn && otherServerJoinColumn
         ? this.getFromServerForParents(otherParents, otherParentJoinColumn, otherServerJoinColumn)
         : [],
-      parents.length > 0 ? this.getFromDatabaseWhere(parentJoinColumn, parentValues) : Promise.resolve([] as Row[]),
+      parentValues.length > 0 ? this.getFromDatabaseWhere(parentJoinColumn, parentValues) : Promise.resolve([] as Row[]),
     ]);
     const serverRows = [...first, ...second];
     await this.mergeRows(localRows, serverRows);

@@ -191,4 +191,14 @@ test('the pull merge changes nothing when a reply fails or is not a list, and se
   const sent = server.requests.length;
   assert.deepEqual(await things.syncTable([], 'person_id', 'person_id'), []);
   assert.equal(server.requests.length, sent);
+
+  // A parent whose id cannot travel is not asked about, so its rows are not judged by the reply.
+  await things.insertIntoDatabase({ thing_id: 32, person_id: '9a', name: 'not asked about' });
+  await things.syncTable([{ person_id: 9 }, { person_id: '9a' }], 'person_id', 'person_id');
+  assert.equal(server.requests.at(-1)!.url, "/webservices/v0/things?person_id='9'");
+  assert.deepEqual((await things.getFromDatabase()).map((r) => [r['thing_id'], r['deleted']]), [
+    [1, 0],
+    [30, 0],
+    [32, 0],
+  ]);
 });
