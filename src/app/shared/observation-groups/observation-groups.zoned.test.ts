@@ -144,3 +144,11 @@ test('a visit that cannot be stored is still selected, without local_id, and is 
   assert.match(lines.at(-1)!, /^DATABASE\/ERROR table observation_groups has no column named/);
   assert.ok(!lines.some((line) => line.startsWith('DATABASE/INFO QUERY: INSERT OR REPLACE INTO observation_groups')));
 });
+
+test('a lookup that cannot read fails the selection and leaves the selected visit as it was', async () => {
+  const { visits, databaseService } = await setup();
+  visits.selectedObservationGroup = { local_id: 9 };
+  await databaseService.db!.execute('DROP TABLE observation_groups');
+  await assert.rejects(visits.setSelectedObservationGroup(new Date(2026, 2, 8), SITE, PERSON));
+  assert.deepEqual(visits.selectedObservationGroup, { local_id: 9 });
+});

@@ -229,3 +229,18 @@ test('start-up cleaning of intensities and withdrawal of an individual\'s answer
     ],
   );
 });
+
+test('an answer built by the entry screens takes its 13 values in order and starts unsaved', () => {
+  const before = Date.now();
+  const observation = new Observation(7, 501, -1, 'odd', 100, 1, 900, 2, 5, 3, 40, 41, '2026-06-01T04:00:00.000Z');
+  const fields = ['observer_id', 'phenophase_id', 'observation_extent', 'comment', 'individual_id', 'individual_local_id',
+    'observation_group_id', 'observation_group_local_id', 'protocol_id', 'raw_abundance_value', 'abundance_category',
+    'abundance_category_value', 'observation_date'];
+  assert.deepEqual(
+    fields.map((field) => observation[field]),
+    [7, 501, -1, 'odd', 100, 1, 900, 2, 5, 3, 40, 41, '2026-06-01T04:00:00.000Z'],
+  );
+  assert.deepEqual([observation.local_id, observation.observation_id, observation.submission_id, observation.deleted], [null, null, null, 0]);
+  assert.ok(observation.timestamp >= before && observation.timestamp <= Date.now());
+  assert.ok(!('sync_status' in observation) && !('sync_message' in observation));
+});
