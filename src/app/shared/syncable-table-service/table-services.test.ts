@@ -202,3 +202,29 @@ test('the pull merge changes nothing when a reply fails or is not a list, and se
     [32, 0],
   ]);
 });
+
+test('a failed update fails the merge, keeps what ran and leaves no transaction open', async (t) => {
+  const server = await scriptedServer(t, (_request, response) =>
+    json(response, [
+      { thing_id: 12, person_id: 1, name: 'new' },
+      { thing_id: 10, person_id: 1, name: 'taken' },
+    ]),
+  );
+  const { things, platform } = await setup(server.host);
+  await things.insertIntoDatabase({ thing_id: 10, person_id: 1, name: 'mine' });
+  await things.insertIntoDatabase({ thing_id: 11, person_id: 1, name: 'taken' });
+
+  await assert.rejects(things.syncTable([{ person_id: 1 }], 'person_id', 'person_id'), /UNIQUE/);
+
+  await things.startTransaction();
+  await things.commitTransaction();
+  // Another connection sees the committed rows, so nothing waits in an open transaction.
+  const other = await platform.sqlite.open('verdalog.db', { readOnly: true });
+  const { rows } = await other.execute('SELECT thing_id, name, deleted FROM things ORDER BY thing_id');
+  await other.close();
+  assert.deepEqual(rows.map((r) => [r['thing_id'], r['name'], r['deleted']]), [
+    [10, 'mine', 0],
+    [11, 'taken', 1],
+    [12, 'new', 0],
+  ]);
+});
