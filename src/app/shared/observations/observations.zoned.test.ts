@@ -190,13 +190,20 @@ test('summary of a day, the unsynced queue and its count', async () => {
   assert.equal(await observations.getUnsyncedCount(OBSERVER), 6, 'with no synchronisation yet every live row waits');
   const queue = await observations.getUnsyncedObservations(OBSERVER);
   assert.deepEqual(
-    queue.map((row) => [row['station_name'], row['individual_userstr'], row['user_time']]),
+    queue.map((row) => [row['station_id'], row['station_name'], row['individual_userstr'], row['user_time'], row['completed']]),
     [
-      ['Back garden', 'Lilac', null],
-      ['Back garden', 'Maple', null],
-      ['Park', 'Elm', null],
+      [40, 'Back garden', 'Lilac', null, 1],
+      [40, 'Back garden', 'Maple', null, 2],
+      [41, 'Park', 'Elm', null, 2],
     ],
     'the visit has no server id yet, so no user_time',
+  );
+  await db.execute('UPDATE observation_groups SET observation_group_id = 900');
+  await db.execute('UPDATE observations SET observation_group_id = 900 WHERE individual_local_id = 1');
+  assert.deepEqual(
+    (await observations.getUnsyncedObservations(OBSERVER)).map((row) => row['user_time']),
+    [null, 0, null],
+    'once the visit and its answers carry the server id, the visit is found',
   );
   await db.execute("UPDATE observations SET sync_status = 1, timestamp = 10 WHERE individual_local_id IN (1, 4)");
   await db.execute("INSERT INTO syncTable VALUES ('observations', 5), ('observations', 20), ('observation_groups', 99999999999999)");
