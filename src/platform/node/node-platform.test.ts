@@ -45,9 +45,34 @@ test('sqlite: export, import under another name, read-only open, not-a-database 
   mkdirSync(join(dataDir, 'databases'), { recursive: true });
   writeFileSync(join(dataDir, 'databases', 'html.db'), '<html>not found</html>'.repeat(20));
   await assert.rejects(platform.sqlite.open('html.db'));
+  await copy.close();
   await platform.sqlite.deleteDatabase('b.db');
   assert.equal(await platform.sqlite.exists('b.db'), false);
   await assert.rejects(platform.sqlite.open('../escape.db'));
+});
+
+test('sqlite: as in the browser, no database is replaced or deleted while open, and only database bytes import', async () => {
+  const platform = createNodePlatform({ dataDir: freshDir() });
+  const db = await platform.sqlite.open('kept.db');
+  await db.execute('CREATE TABLE t (x)');
+  await db.execute('INSERT INTO t VALUES (?)', [1]);
+  const bytes = await platform.sqlite.exportDatabase('kept.db');
+  const second = await platform.sqlite.open('kept.db');
+  await db.close();
+  await db.close();
+  await assert.rejects(platform.sqlite.importDatabase('kept.db', bytes), /while it is open/);
+  await assert.rejects(platform.sqlite.deleteDatabase('kept.db'), /while it is open/);
+  await second.close();
+  const html = new TextEncoder().encode('<html>not found</html>'.padEnd(1024, ' '));
+  for (const wrong of [html, bytes.slice(0, 10), new Uint8Array(0)]) {
+    await assert.rejects(platform.sqlite.importDatabase('kept.db', wrong), /not an SQLite database/);
+  }
+  assert.deepEqual((await (await platform.sqlite.open('kept.db')).execute('SELECT x FROM t')).rows, [{ x: 1 }]);
+  const other = await platform.sqlite.open('other.db');
+  await other.close();
+  await platform.sqlite.importDatabase('other.db', bytes);
+  await platform.sqlite.deleteDatabase('other.db');
+  assert.equal(await platform.sqlite.exists('other.db'), false);
 });
 
 test('settings and protected store survive a new platform on the same folder; secrets file is 0600', async () => {

@@ -4,6 +4,14 @@ import { join } from 'node:path';
 import type { Row, SqlResult, SqlValue, SqliteConnection, SqliteFacility } from '../index';
 import { checkDatabaseName } from '../names';
 
+const HEADER = 'SQLite format 3\0';
+
+/** The browser's pool takes no file without the SQLite header; neither does this. */
+function checkDatabaseBytes(name: string, bytes: Uint8Array): void {
+  if (![...HEADER].every((char, i) => bytes[i] === char.charCodeAt(0)))
+    throw new Error(`${name}: the bytes are not an SQLite database`);
+}
+
 function bindable(value: SqlValue): unknown {
   if (value === undefined) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -17,6 +25,7 @@ class NodeConnection implements SqliteConnection {
     readonly name: string,
     readonly readOnly: boolean,
     private readonly db: Database.Database,
+    private readonly onClose: () => void,
   ) {}
 
   async execute(sql: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -40,27 +49,43 @@ class NodeConnection implements SqliteConnection {
   }
 
   async close(): Promise<void> {
+    if (!this.db.open) return;
     this.statements.clear();
     this.db.close();
+    this.onClose();
   }
 }
 
 /** Databases as files in one folder on disk. */
 export function createNodeSqlite(folder: string): SqliteFacility {
   const path = (name: string) => join(folder, checkDatabaseName(name));
+  // Open connections per name. A database is not replaced or deleted under an open connection,
+  // as the browser's pool refuses it too.
+  const openCount = new Map<string, number>();
+  const refuseWhileOpen = (name: string, what: string) => {
+    if (openCount.get(name)) throw new Error(`cannot ${what} ${name} while it is open`);
+  };
   return {
     async open(name, options = {}) {
       mkdirSync(folder, { recursive: true });
       const readOnly = options.readOnly ?? false;
       const db = new Database(path(name), { readonly: readOnly, fileMustExist: readOnly });
       // Reading the schema here makes a file that is not a database fail at open, as it does in the browser.
-      db.prepare('SELECT count(*) FROM sqlite_master').get();
-      return new NodeConnection(name, readOnly, db);
+      try {
+        db.prepare('SELECT count(*) FROM sqlite_master').get();
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      openCount.set(name, (openCount.get(name) ?? 0) + 1);
+      return new NodeConnection(name, readOnly, db, () => openCount.set(name, openCount.get(name)! - 1));
     },
     async exists(name) {
       return existsSync(path(name));
     },
     async importDatabase(name, bytes) {
+      refuseWhileOpen(name, 'replace');
+      checkDatabaseBytes(name, bytes);
       mkdirSync(folder, { recursive: true });
       const target = path(name);
       const temporary = `${target}.import`;
@@ -73,6 +98,7 @@ export function createNodeSqlite(folder: string): SqliteFacility {
       return new Uint8Array(readFileSync(path(name)));
     },
     async deleteDatabase(name) {
+      refuseWhileOpen(name, 'delete');
       for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path(name) + suffix, { force: true });
     },
   };
