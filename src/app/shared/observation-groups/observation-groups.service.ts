@@ -145,7 +145,12 @@ export class ObservationGroupsService extends SyncableTableService {
 
   /** Makes the visit of the date, site and person the selected one, creating it when there is none. */
   setSelectedObservationGroup(date: Date, site: Entity, person: Entity): Promise<void> {
-    const key = `${isoDateText(date)}|${site['station_id']}|${person['person_id']}`;
+    let key: string;
+    try {
+      key = `${isoDateText(date)}|${site['station_id']}|${person['person_id']}`;
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const previous = this.lookups.get(key) ?? Promise.resolve();
     const lookup = previous.catch(() => undefined).then(() => this.findOrCreate(date, site, person));
     this.lookups.set(key, lookup);

@@ -151,4 +151,6 @@ test('a lookup that cannot read fails the selection and leaves the selected visi
   await databaseService.db!.execute('DROP TABLE observation_groups');
   await assert.rejects(visits.setSelectedObservationGroup(new Date(2026, 2, 8), SITE, PERSON));
   assert.deepEqual(visits.selectedObservationGroup, { local_id: 9 });
+  await assert.rejects(visits.setSelectedObservationGroup(new Date(Number.NaN), SITE, PERSON), RangeError);
+  assert.deepEqual(visits.selectedObservationGroup, { local_id: 9 });
 });
