@@ -13,7 +13,8 @@ test('the browser connection is mapped to the app kind', () => {
     [true, undefined, 'mobile'],
     [true, '', 'mobile'],
     [true, 'bluetooth', 'bluetooth'],
-    [true, 'unknown', 'unknown'],
+    [true, 'unknown', 'mobile'],
+    [false, 'unknown', 'none'],
   ];
   for (const [online, type, kind] of cases) assert.equal(connectionKind(online, type), kind, `${online} ${type}`);
 });

@@ -11,6 +11,7 @@ export function connectionKind(online: boolean, type: string | undefined): Conne
   switch (type) {
     case undefined:
     case '':
+    case 'unknown':
     case 'cellular':
       return 'mobile';
     case 'wifi':
