@@ -8,6 +8,8 @@ import type { KeepAwakeFacility } from '../index';
 export class WebKeepAwake implements KeepAwakeFacility {
   private wanted = false;
   private sentinel: WakeLockSentinel | undefined;
+  /** The request on its way, so that overlapping calls never take a second lock. */
+  private taking: Promise<void> | undefined;
 
   constructor(
     private readonly document: Document,
@@ -31,7 +33,12 @@ export class WebKeepAwake implements KeepAwakeFacility {
     await sentinel?.release().catch(() => undefined);
   }
 
-  private async take(): Promise<void> {
+  private take(): Promise<void> {
+    this.taking ??= this.request().finally(() => (this.taking = undefined));
+    return this.taking;
+  }
+
+  private async request(): Promise<void> {
     if (!this.wakeLock || (this.sentinel && !this.sentinel.released)) return;
     if (this.document.visibilityState !== 'visible') return;
     try {
