@@ -1,6 +1,6 @@
 import type { HttpFacility, Row, SqlValue, SqliteConnection } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import type { DatabaseService } from '../database/database.service';
+import { errorText, type DatabaseService } from '../database/database.service';
 
 /** `databaseName` of the services whose table lives in the reference database. */
 export const SYSTEM_DATABASE = 'system_vd_db';
@@ -161,8 +161,12 @@ export abstract class GenericTableService {
     this.databaseService.db?.execute(sql).catch(() => undefined);
   }
 
-  /** Failure handler for reads: passes the error on unchanged. */
+  /**
+   * Failure handler for reads: writes the error to the console (never to `logs`) and passes it
+   * on unchanged. Statement errors carry no address or secret.
+   */
   handleErrors(error: unknown): never {
+    console.error(`${this.tableName}: ${errorText(error)}`);
     throw error;
   }
 }
