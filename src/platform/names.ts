@@ -4,7 +4,7 @@ export function isPlainFileName(name: string): boolean {
     name.length > 0 &&
     name !== '.' &&
     !name.includes('..') &&
-    !/[/\\?#\u0000-\u001f\u007f]/.test(name)
+    !/[/\\?#\u0000-\u001f\u007f-\u009f]/.test(name)
   );
 }
 
