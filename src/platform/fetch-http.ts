@@ -22,6 +22,18 @@ function transportError(method: string, url: string, error: unknown): HttpError 
   return new HttpError(describeFailure(method, url, `failed: ${reason.replace(/https?:\/\/\S+/g, '<address>')}`));
 }
 
+/** The form of a multipart upload: the text fields in order, then the file. */
+export function multipartForm(request: UploadRequest): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+  form.append(
+    request.fileField,
+    new Blob([request.bytes as Uint8Array<ArrayBuffer>], { type: request.mimeType }),
+    request.fileName,
+  );
+  return form;
+}
+
 function init(request: HttpRequest = {}): RequestInit {
   const headers: Record<string, string> = { ...request.headers };
   let body: string | undefined;
@@ -87,13 +99,7 @@ export function createFetchHttp(
     upload:
       upload ??
       (async (request: UploadRequest, onEvent: (event: UploadEvent) => void) => {
-        const form = new FormData();
-        for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
-        form.append(
-          request.fileField,
-          new Blob([request.bytes as Uint8Array<ArrayBuffer>], { type: request.mimeType }),
-          request.fileName,
-        );
+        const form = multipartForm(request);
         onEvent({ type: 'progress', sent: 0, total: request.bytes.length });
         let response: Response;
         try {

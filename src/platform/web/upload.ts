@@ -1,17 +1,11 @@
 import { HttpError, type HttpFacility, type UploadEvent, type UploadRequest } from '../index';
-import { describeFailure } from '../fetch-http';
+import { describeFailure, multipartForm } from '../fetch-http';
 
 /** A multipart POST through XMLHttpRequest, which, unlike fetch, reports upload progress. */
 export function createXhrUpload(createRequest: () => XMLHttpRequest): HttpFacility['upload'] {
   return (request: UploadRequest, onEvent: (event: UploadEvent) => void) =>
     new Promise((resolve, reject) => {
-      const form = new FormData();
-      for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
-      form.append(
-        request.fileField,
-        new Blob([request.bytes as Uint8Array<ArrayBuffer>], { type: request.mimeType }),
-        request.fileName,
-      );
+      const form = multipartForm(request);
       const xhr = createRequest();
       xhr.open('POST', request.url);
       for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
