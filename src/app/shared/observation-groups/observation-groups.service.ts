@@ -27,7 +27,8 @@ export const VISIT_DETAIL_FIELDS = [
   'num_observers_searching',
 ] as const;
 
-const UPDATED_COLUMNS = [
+const SERVER_COLUMNS = [
+  'observation_group_id',
   'travel_time',
   'travel_time_units_id',
   'time_spent',
@@ -41,8 +42,16 @@ const UPDATED_COLUMNS = [
   'user_time',
   'notes',
   'num_observers_searching',
+  'observation_group_date',
+  'observer_id',
+  'station_id',
   'timestamp',
-] as const;
+];
+
+/** What an update of the details writes: every server column but the visit's identity, in table order. */
+const UPDATED_COLUMNS = SERVER_COLUMNS.filter(
+  (column) => !['observation_group_id', 'observation_group_date', 'observer_id', 'station_id'].includes(column),
+);
 
 /** The 24-character ISO 8601 UTC text under which dates are stored and compared. */
 export function isoDateText(date: Date | number | string): string {
@@ -66,26 +75,7 @@ export class ObservationGroupsService extends SyncableTableService {
   serviceName = 'observation_group';
   tableName = 'observation_groups';
   primaryKey = 'observation_group_id';
-  serverTableColumns = [
-    'observation_group_id',
-    'travel_time',
-    'travel_time_units_id',
-    'time_spent',
-    'time_spent_units_id',
-    'duration_of_search',
-    'duration_of_search_units_id',
-    'snow_ground',
-    'snow_ground_coverage',
-    'snow_overstory_canopy',
-    'method',
-    'user_time',
-    'notes',
-    'num_observers_searching',
-    'observation_group_date',
-    'observer_id',
-    'station_id',
-    'timestamp',
-  ];
+  serverTableColumns = [...SERVER_COLUMNS];
   override additionalTableColumns = ['local_id', 'deleted', 'sync_status', 'sync_message'];
   override sqLiteTypes: Record<string, string> = {
     observation_group_id: 'integer unique',
