@@ -58,6 +58,26 @@ describe('browser SQLite', () => {
     assert.deepEqual(result.update, { rows: [], changes: 20, insertId: undefined });
   });
 
+  test('a value that cannot be bound fails only its own statement; the transaction around it still commits', async () => {
+    const result = await app.page.evaluate(async () => {
+      const db = await window.__verdalog!.sqlite.open('unbindable.db');
+      void db.execute('CREATE TABLE t (note text)');
+      void db.execute('BEGIN');
+      void db.execute('INSERT INTO t VALUES (?)', ['before']);
+      const bad = db
+        .execute('INSERT INTO t VALUES (?)', [(() => 'a function') as unknown as string])
+        .then(() => 'succeeded', (error: Error) => error.message);
+      void db.execute('INSERT INTO t VALUES (?)', ['after']);
+      const commit = db.execute('COMMIT').then(() => 'committed', (error: Error) => error.message);
+      const reply = { bad: await bad, commit: await commit, rows: (await db.execute('SELECT note FROM t')).rows };
+      await db.close();
+      return reply;
+    });
+    assert.match(result.bad, /cannot be bound/);
+    assert.equal(result.commit, 'committed');
+    assert.deepEqual(result.rows, [{ note: 'before' }, { note: 'after' }]);
+  });
+
   test('a database written before a reload reads back after it', async () => {
     await app.page.evaluate(async () => {
       const db = await window.__verdalog!.sqlite.open('kept.db');

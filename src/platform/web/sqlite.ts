@@ -80,6 +80,15 @@ class WorkerChannel {
   }
 }
 
+function isBindable(value: unknown): boolean {
+  return (
+    value === null ||
+    value === undefined ||
+    value instanceof Uint8Array ||
+    ['string', 'number', 'bigint', 'boolean'].includes(typeof value)
+  );
+}
+
 class WebSqliteConnection implements SqliteConnection {
   private closed = false;
 
@@ -92,6 +101,11 @@ class WebSqliteConnection implements SqliteConnection {
 
   execute(sql: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
     if (this.closed) return Promise.reject(new SqliteError(`${this.name} is closed`));
+    // A value that cannot travel to the worker would spoil every statement sent with it (a COMMIT
+    // among them), so it fails its own statement here.
+    const unbindable = values.findIndex((value) => !isBindable(value));
+    if (unbindable >= 0)
+      return Promise.reject(new SqliteError(`value ${unbindable + 1} of the statement cannot be bound`));
     return this.channel.call({ op: 'execute', connection: this.handle, sql, values });
   }
 
