@@ -139,9 +139,7 @@ export class NetworksService extends SyncableTableService {
   async getHierarchyFromServer(): Promise<NetworkHierarchy[]> {
     const address = `${this.baseUrl}networks/hierarchy`;
     try {
-      const reply = await this.http.getJson(address);
-      if (!Array.isArray(reply)) throw new Error('reply is not a list of groups');
-      return reply as NetworkHierarchy[];
+      return await this.getListFromServer<NetworkHierarchy>(address, 'groups');
     } catch (error) {
       this.databaseService.logSyncError(`ERROR: ${safeErrorText(error)} GET: ${address}`);
       throw error;

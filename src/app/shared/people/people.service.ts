@@ -77,9 +77,7 @@ export class PeopleService extends SyncableTableService {
     // Tokens are outside input: encoded so that no character of theirs can change the address.
     const address = `${this.baseUrl}people?access_token=${encodeURIComponent(accessToken)}&consumer_key=${encodeURIComponent(consumerKey)}`;
     try {
-      const reply = await this.http.getJson(address);
-      if (!Array.isArray(reply)) throw new Error('reply is not a list of people');
-      return reply as Person[];
+      return await this.getListFromServer<Person>(address, 'people');
     } catch (error) {
       this.databaseService.logSyncError(
         `ERROR: ${safeErrorText(error, [accessToken, consumerKey])} GET: ${this.baseUrl}people`,

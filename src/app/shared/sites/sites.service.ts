@@ -246,9 +246,7 @@ export class SitesService extends SyncableTableService {
     const address = `${this.baseUrl}stations?station_name=${encodeURIComponent(stationName)}`;
     let stations: Site[];
     try {
-      const reply = await this.http.getJson(address);
-      if (!Array.isArray(reply)) throw new Error('reply is not a list of stations');
-      stations = reply as Site[];
+      stations = await this.getListFromServer<Site>(address, 'stations');
     } catch (error) {
       this.databaseService.logSyncError(`ERROR: ${errorJson(error)}}`);
       throw error;

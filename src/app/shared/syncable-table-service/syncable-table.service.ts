@@ -32,6 +32,13 @@ export abstract class SyncableTableService extends GenericTableService {
     return (await this.openDatabase().execute(sql, [lastSyncTimestamp])).rows;
   }
 
+  /** A GET whose reply must be a JSON list; fails when the request fails or the reply is no list. */
+  protected async getListFromServer<T>(address: string, what: string): Promise<T[]> {
+    const reply = await this.http.getJson(address);
+    if (!Array.isArray(reply)) throw new Error(`reply is not a list of ${what}`);
+    return reply as T[];
+  }
+
   /** The address of one pull, or undefined when no parent has an id that can travel in it. */
   pullAddress(parents: readonly Entity[], parentJoinColumn: string, serverJoinColumn: string): string | undefined {
     const values = parents.map((parent) => pullValue(parent[parentJoinColumn])).filter((v) => v !== undefined);
@@ -50,9 +57,7 @@ export abstract class SyncableTableService extends GenericTableService {
     if (!address) return [];
     this.databaseService.logSyncInfo(`GET: ${address}`);
     try {
-      const reply = await this.http.getJson(address);
-      if (!Array.isArray(reply)) throw new Error('reply is not a list of rows');
-      return reply as Entity[];
+      return await this.getListFromServer<Entity>(address, 'rows');
     } catch (error) {
       this.databaseService.logSyncError(`ERROR: ${errorText(error)} GET: ${address}`);
       throw error;
