@@ -26,7 +26,9 @@ const ARGS = [
 export function findChromium(): string | undefined {
   const candidates = process.env['CHROMIUM_PATH']
     ? [process.env['CHROMIUM_PATH']]
-    : (process.env['PATH'] ?? '').split(delimiter).flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]);
+    : (process.env['PATH'] ?? '')
+        .split(delimiter)
+        .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]);
   return candidates.find((path) => {
     try {
       accessSync(path, constants.X_OK);
@@ -40,7 +42,10 @@ export function findChromium(): string | undefined {
 /** The sandbox the e2e runner started. */
 export function sandboxUrl(): string {
   const url = process.env['VERDALOG_E2E_URL'];
-  if (!url) throw new Error('VERDALOG_E2E_URL is not set: run the e2e tests with `node scripts/test-e2e.mjs`');
+  if (!url)
+    throw new Error(
+      'VERDALOG_E2E_URL is not set: run the e2e tests with `node scripts/test-e2e.mjs`',
+    );
   return url;
 }
 
@@ -60,9 +65,16 @@ export interface AppSession {
  */
 export async function openApp(): Promise<AppSession> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error(
+      'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+    );
   const profile = mkdtempSync(join(tmpdir(), 'verdalog-e2e-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ARGS });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ARGS,
+  });
   context.setDefaultTimeout(15_000);
   // tsx compiles the tests keeping function names through a helper, __name, which the functions
   // handed to page.evaluate then call inside the page.

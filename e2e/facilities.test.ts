@@ -30,7 +30,10 @@ describe('stores', () => {
       const flatten = (value: unknown): void => {
         if (value instanceof CryptoKey) keys.push(value.extractable);
         else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-          const view = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+          const view =
+            value instanceof ArrayBuffer
+              ? new Uint8Array(value)
+              : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
           dump.push(String.fromCharCode(...view));
         } else if (value && typeof value === 'object') Object.values(value).forEach(flatten);
         else dump.push(String(value));
@@ -43,7 +46,10 @@ describe('stores', () => {
         });
         for (const name of Array.from(db.objectStoreNames)) {
           const store = db.transaction(name).objectStore(name);
-          const all = await new Promise<unknown[]>((resolve) => (store.getAll().onsuccess = (e) => resolve((e.target as IDBRequest).result)));
+          const all = await new Promise<unknown[]>(
+            (resolve) =>
+              (store.getAll().onsuccess = (e) => resolve((e.target as IDBRequest).result)),
+          );
           flatten(all);
         }
         db.close();
@@ -77,7 +83,10 @@ describe('stores', () => {
       },
     );
     assert.ok(seen.stored.includes('ada'), 'the dump reads localStorage');
-    assert.ok(!seen.stored.includes(SECRET) && !seen.stored.includes(SECRET.split('').join('\0')), 'the secret is stored in the clear');
+    assert.ok(
+      !seen.stored.includes(SECRET) && !seen.stored.includes(SECRET.split('').join('\0')),
+      'the secret is stored in the clear',
+    );
   });
 });
 
@@ -103,7 +112,11 @@ describe('connectivity', () => {
     await page.evaluate(() => window.__verdalogConnectivity!.set(null));
     assert.equal(await current(), 'mobile');
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    assert.deepEqual(seen, ['none', 'mobile', 'wifi', 'mobile'], 'one call per change, none for a repeat');
+    assert.deepEqual(
+      seen,
+      ['none', 'mobile', 'wifi', 'mobile'],
+      'one call per change, none for a repeat',
+    );
   });
 });
 
@@ -130,15 +143,28 @@ describe('http and files', () => {
           bytes: new TextEncoder().encode('SQLite bytes'),
           headers: { token: 't-1' },
         },
-        (event) => events.push(event.type === 'complete' ? `complete ${event.status} ${event.body}` : event.type),
+        (event) =>
+          events.push(
+            event.type === 'complete' ? `complete ${event.status} ${event.body}` : event.type,
+          ),
       );
       const failures: string[] = [];
       const lost = await http
         .upload(
-          { url: `${location.origin}/lost-here?token=hidden`, fields: {}, fileField: 'file', fileName: 'f', mimeType: 'text/plain', bytes: new Uint8Array(1) },
+          {
+            url: `${location.origin}/lost-here?token=hidden`,
+            fields: {},
+            fileField: 'file',
+            fileName: 'f',
+            mimeType: 'text/plain',
+            bytes: new Uint8Array(1),
+          },
           (event) => failures.push(event.type === 'error' ? `error ${event.error}` : event.type),
         )
-        .then(() => 'succeeded', (error: Error) => error.message);
+        .then(
+          () => 'succeeded',
+          (error: Error) => error.message,
+        );
       return { reply, events, failures, lost };
     });
     assert.deepEqual(result.reply, { status: 201, body: 'stored' });
@@ -147,7 +173,10 @@ describe('http and files', () => {
     assert.equal(token, 't-1');
     assert.match(posted, /name="person_id"\r\n\r\n7\r\n/);
     assert.match(posted, /name="note"\r\n\r\nweekly\r\n/);
-    assert.match(posted, /name="file"; filename="verdalog.db"\r\nContent-Type: application\/octet-stream\r\n\r\nSQLite bytes\r\n/);
+    assert.match(
+      posted,
+      /name="file"; filename="verdalog.db"\r\nContent-Type: application\/octet-stream\r\n\r\nSQLite bytes\r\n/,
+    );
     assert.equal(result.failures.at(-1), `error ${result.lost}`);
     assert.match(result.lost, /^POST http:\/\/127\.0\.0\.1:\d+\/lost-here failed/);
     assert.doesNotMatch(result.lost, /hidden/);
@@ -170,9 +199,16 @@ describe('http and files', () => {
         shown,
         url: url!.slice(0, 5),
         renamed: Array.from(await files.read({ folder: 'files', name: 'renamed.jpg' })),
-        exists: [await files.exists(photo), await files.exists(kept), await files.exists({ folder: 'files', name: 'renamed.jpg' })],
+        exists: [
+          await files.exists(photo),
+          await files.exists(kept),
+          await files.exists({ folder: 'files', name: 'renamed.jpg' }),
+        ],
         missingUrl: await files.displayUrl(kept),
-        readMissing: await files.read(kept).then(() => 'succeeded', (error: Error) => error.message),
+        readMissing: await files.read(kept).then(
+          () => 'succeeded',
+          (error: Error) => error.message,
+        ),
       };
     });
     assert.deepEqual(result, {
@@ -204,9 +240,16 @@ describe('dialogs and location', () => {
     const message = page.locator('ion-alert .alert-message');
     const confirm = (ok: boolean) => {
       const answer = page.evaluate(() =>
-        window.__verdalog!.dialogs.confirm('<b>Delete</b> this site?', { title: 'Sites', okButtonText: 'Delete', cancelButtonText: 'Keep' }),
+        window.__verdalog!.dialogs.confirm('<b>Delete</b> this site?', {
+          title: 'Sites',
+          okButtonText: 'Delete',
+          cancelButtonText: 'Keep',
+        }),
       );
-      return { answer, button: page.locator('ion-alert button', { hasText: ok ? /delete/i : /keep/i }) };
+      return {
+        answer,
+        button: page.locator('ion-alert button', { hasText: ok ? /delete/i : /keep/i }),
+      };
     };
     const kept = confirm(false);
     await message.filter({ hasText: '<b>Delete</b> this site?' }).waitFor();
@@ -224,11 +267,22 @@ describe('dialogs and location', () => {
 
   test('location: refused without permission, the position once granted', async () => {
     const { page, context } = app;
-    assert.equal(await page.evaluate(() => window.__verdalog!.geolocation.requestPermission()), false);
+    assert.equal(
+      await page.evaluate(() => window.__verdalog!.geolocation.requestPermission()),
+      false,
+    );
     await context.setGeolocation({ latitude: 44.97, longitude: -93.26, accuracy: 12 });
     await context.grantPermissions(['geolocation']);
-    assert.equal(await page.evaluate(() => window.__verdalog!.geolocation.requestPermission()), true);
-    const position = await page.evaluate(() => window.__verdalog!.geolocation.currentPosition({ timeoutMs: 5000, maximumAgeMs: 0 }));
-    assert.deepEqual({ ...position, timestamp: typeof position.timestamp }, { latitude: 44.97, longitude: -93.26, accuracy: 12, timestamp: 'number' });
+    assert.equal(
+      await page.evaluate(() => window.__verdalog!.geolocation.requestPermission()),
+      true,
+    );
+    const position = await page.evaluate(() =>
+      window.__verdalog!.geolocation.currentPosition({ timeoutMs: 5000, maximumAgeMs: 0 }),
+    );
+    assert.deepEqual(
+      { ...position, timestamp: typeof position.timestamp },
+      { latitude: 44.97, longitude: -93.26, accuracy: 12, timestamp: 'number' },
+    );
   });
 });

@@ -10,14 +10,22 @@ describe('browser SQLite', () => {
   test('statements issued without awaiting run in order; each INSERT gets its own row id', async () => {
     const result = await app.page.evaluate(async () => {
       const db = await window.__verdalog!.sqlite.open('order.db');
-      void db.execute('CREATE TABLE t (id integer primary key, flag integer, note text, data blob)');
+      void db.execute(
+        'CREATE TABLE t (id integer primary key, flag integer, note text, data blob)',
+      );
       void db.execute('CREATE TABLE log (id integer primary key, line text)');
       void db.execute('INSERT INTO log (id, line) VALUES (1000, ?)', ['start']);
       const inserts: Promise<{ insertId?: number }>[] = [];
       const logs: Promise<{ insertId?: number }>[] = [];
       const counts: Promise<{ rows: Record<string, unknown>[] }>[] = [];
       for (let i = 0; i < 40; i++) {
-        inserts.push(db.execute('INSERT INTO t (flag, note, data) VALUES (?, ?, ?)', [i % 2 === 0, i % 3 ? `n${i}` : undefined, new Uint8Array([i, 255])]));
+        inserts.push(
+          db.execute('INSERT INTO t (flag, note, data) VALUES (?, ?, ?)', [
+            i % 2 === 0,
+            i % 3 ? `n${i}` : undefined,
+            new Uint8Array([i, 255]),
+          ]),
+        );
         // A log insert right after each insert: its id must not leak into the insert's reply.
         logs.push(db.execute('INSERT INTO log (line) VALUES (?)', [`row ${i}`]));
         counts.push(db.execute('SELECT count(*) AS n FROM t'));
@@ -38,7 +46,10 @@ describe('browser SQLite', () => {
         counts: (await Promise.all(counts)).map((r) => r.rows[0]!['n']),
         failure: await failure,
         wrongArity: await wrongArity,
-        rows: (await rows).rows.map((row) => ({ ...row, data: Array.from(row['data'] as Uint8Array) })),
+        rows: (await rows).rows.map((row) => ({
+          ...row,
+          data: Array.from(row['data'] as Uint8Array),
+        })),
         update: await update,
       };
       await db.close();
@@ -66,10 +77,20 @@ describe('browser SQLite', () => {
       void db.execute('INSERT INTO t VALUES (?)', ['before']);
       const bad = db
         .execute('INSERT INTO t VALUES (?)', [(() => 'a function') as unknown as string])
-        .then(() => 'succeeded', (error: Error) => error.message);
+        .then(
+          () => 'succeeded',
+          (error: Error) => error.message,
+        );
       void db.execute('INSERT INTO t VALUES (?)', ['after']);
-      const commit = db.execute('COMMIT').then(() => 'committed', (error: Error) => error.message);
-      const reply = { bad: await bad, commit: await commit, rows: (await db.execute('SELECT note FROM t')).rows };
+      const commit = db.execute('COMMIT').then(
+        () => 'committed',
+        (error: Error) => error.message,
+      );
+      const reply = {
+        bad: await bad,
+        commit: await commit,
+        rows: (await db.execute('SELECT note FROM t')).rows,
+      };
       await db.close();
       return reply;
     });
@@ -89,23 +110,35 @@ describe('browser SQLite', () => {
     const rows = await app.page.evaluate(async () => {
       const sqlite = window.__verdalog!.sqlite;
       const db = await sqlite.open('kept.db', { readOnly: true });
-      return { exists: await sqlite.exists('kept.db'), rows: (await db.execute('SELECT * FROM kept ORDER BY id')).rows };
+      return {
+        exists: await sqlite.exists('kept.db'),
+        rows: (await db.execute('SELECT * FROM kept ORDER BY id')).rows,
+      };
     });
-    assert.deepEqual(rows, { exists: true, rows: [{ id: 1, name: 'Acer rubrum' }, { id: 2, name: 'Quercus alba' }] });
+    assert.deepEqual(rows, {
+      exists: true,
+      rows: [
+        { id: 1, name: 'Acer rubrum' },
+        { id: 2, name: 'Quercus alba' },
+      ],
+    });
   });
 
   test('the reference file from the sandbox downloads into files, imports and opens read-only', async () => {
     const result = await app.page.evaluate(async () => {
       const { http, files, sqlite } = window.__verdalog!;
-      const reply = await http.getJson<{ serverDatabaseVersion: unknown; serverDatabasePath: string }>(
-        `${location.origin}/webservices/v0/mobile/database`,
-      );
+      const reply = await http.getJson<{
+        serverDatabaseVersion: unknown;
+        serverDatabasePath: string;
+      }>(`${location.origin}/webservices/v0/mobile/database`);
       const download = { folder: 'files', name: 'reference.download' } as const;
       await http.download(reply.serverDatabasePath, download);
       const bytes = await files.read(download);
       await sqlite.importDatabase('reference.db', bytes);
       const db = await sqlite.open('reference.db', { readOnly: true });
-      const first = (await db.execute('SELECT database_version FROM mobile_apps ORDER BY rowid LIMIT 1')).rows[0];
+      const first = (
+        await db.execute('SELECT database_version FROM mobile_apps ORDER BY rowid LIMIT 1')
+      ).rows[0];
       const write = await db.execute('DELETE FROM mobile_apps').then(
         () => 'succeeded',
         (error: Error) => error.message,
@@ -156,7 +189,16 @@ describe('browser SQLite', () => {
       await db.close();
       const before = await sqlite.exists('doomed.db');
       await sqlite.deleteDatabase('doomed.db');
-      return { importHtml, importFake, openFake, openMissing, badName, before, after: await sqlite.exists('doomed.db'), missing: await sqlite.exists('missing.db') };
+      return {
+        importHtml,
+        importFake,
+        openFake,
+        openMissing,
+        badName,
+        before,
+        after: await sqlite.exists('doomed.db'),
+        missing: await sqlite.exists('missing.db'),
+      };
     });
     assert.notEqual(result.importHtml, 'succeeded');
     assert.notEqual(result.openFake, 'succeeded', `import of the fake: ${result.importFake}`);

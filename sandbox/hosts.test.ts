@@ -9,16 +9,20 @@ test('geocoding both ways from the gazetteer, in the reply shape the app reads, 
   const sandbox = await startSandbox({});
   try {
     const key = sandbox.world.credentials.googleapikey;
-    const geocode = async (query: string) => (await fetch(`${sandbox.url}/maps/api/geocode/json?${query}`)).json();
-    const component = (result: { address_components: Array<{ types: string[]; short_name: string }> }, type: string) =>
-      result.address_components.find((c) => c.types.includes(type))?.short_name;
+    const geocode = async (query: string) =>
+      (await fetch(`${sandbox.url}/maps/api/geocode/json?${query}`)).json();
+    const component = (
+      result: { address_components: Array<{ types: string[]; short_name: string }> },
+      type: string,
+    ) => result.address_components.find((c) => c.types.includes(type))?.short_name;
 
-    const forward: Array<[string, { lat: number; lng: number } | undefined, boolean | undefined]> = [
-      ['12%20Main%20St,Springfield,+IL', { lat: 39.80172, lng: -89.64371 }, undefined],
-      ['12%20Main%20Street,springfield,+', { lat: 39.80172, lng: -89.64371 }, undefined],
-      ['99%20Elm%20St,Springfield,+IL', { lat: 39.7817, lng: -89.6501 }, true],
-      ['12%20Main%20St,Springfield,+WI', undefined, undefined],
-    ];
+    const forward: Array<[string, { lat: number; lng: number } | undefined, boolean | undefined]> =
+      [
+        ['12%20Main%20St,Springfield,+IL', { lat: 39.80172, lng: -89.64371 }, undefined],
+        ['12%20Main%20Street,springfield,+', { lat: 39.80172, lng: -89.64371 }, undefined],
+        ['99%20Elm%20St,Springfield,+IL', { lat: 39.7817, lng: -89.6501 }, true],
+        ['12%20Main%20St,Springfield,+WI', undefined, undefined],
+      ];
     for (const [address, location, partial] of forward) {
       const reply = await geocode(`address=${address}&key=${key}`);
       assert.equal(reply.status, location ? 'OK' : 'ZERO_RESULTS', address);
@@ -29,13 +33,18 @@ test('geocoding both ways from the gazetteer, in the reply shape the app reads, 
     const reverse = await geocode(`latlng=39.8,-89.64&key=${key}`);
     const [street] = reverse.results;
     assert.deepEqual(
-      ['street_number', 'route', 'locality', 'administrative_area_level_1'].map((type) => component(street, type)),
+      ['street_number', 'route', 'locality', 'administrative_area_level_1'].map((type) =>
+        component(street, type),
+      ),
       ['12', 'Main St', 'Springfield', 'IL'],
     );
     assert.equal(street.formatted_address, '12 Main St, Springfield, IL 62701, USA');
     assert.deepEqual((await geocode(`latlng=0,0&key=${key}`)).results, []);
 
-    for (const query of ['address=12%20Main%20St,Springfield,+IL', `address=x&key=${key.slice(0, -1)}0`]) {
+    for (const query of [
+      'address=12%20Main%20St,Springfield,+IL',
+      `address=x&key=${key.slice(0, -1)}0`,
+    ]) {
       const denied = await geocode(query);
       assert.equal(denied.status, 'REQUEST_DENIED', query);
       assert.deepEqual(denied.results, []);
@@ -65,7 +74,11 @@ test('media: species pictures by genus and species, pictures and thumbnails of t
       if (status === 200) {
         assert.equal(response.headers.get('content-type'), 'image/png', path);
         const bytes = Buffer.from(await response.arrayBuffer());
-        assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], path);
+        assert.deepEqual(
+          [...bytes.subarray(0, 8)],
+          [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+          path,
+        );
       }
     }
   } finally {
@@ -81,10 +94,18 @@ test('hosts on separate ports: each answers only its own paths, addresses point 
     assert.equal((await fetch(`${sandbox.url}/webservices/v0/mobile/timestamp`)).status, 404);
     assert.equal((await fetch(`${sandbox.hosts.data}/oauth/request_token`)).status, 404);
 
-    const version = await (await fetch(`${sandbox.hosts.data}/webservices/v0/mobile/database`)).json();
+    const version = await (
+      await fetch(`${sandbox.hosts.data}/webservices/v0/mobile/database`)
+    ).json();
     assert.ok(version.serverDatabasePath.startsWith(`${sandbox.hosts.data}/webservices/`));
-    const [station] = await (await fetch(`${sandbox.hosts.data}/webservices/v0/stations?observer_id='1007'`)).json();
-    assert.equal(station.file_url, `${sandbox.url}/files/shared/images/stations/2001.jpg`, 'media stay on the web site host');
+    const [station] = await (
+      await fetch(`${sandbox.hosts.data}/webservices/v0/stations?observer_id='1007'`)
+    ).json();
+    assert.equal(
+      station.file_url,
+      `${sandbox.url}/files/shared/images/stations/2001.jpg`,
+      'media stay on the web site host',
+    );
 
     const preflight = await fetch(`${sandbox.hosts.data}/webservices/v0/stations`, {
       method: 'OPTIONS',
@@ -97,10 +118,21 @@ test('hosts on separate ports: each answers only its own paths, addresses point 
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), sandbox.url);
     assert.match(preflight.headers.get('access-control-allow-methods')!, /\bPOST\b/);
-    assert.equal(preflight.headers.get('access-control-allow-headers'), 'consumer_key,token,content-type');
-    const refused = await fetch(`${sandbox.hosts.data}/webservices/v0/stations`, { method: 'POST', headers: { Origin: sandbox.url }, body: '[]' });
+    assert.equal(
+      preflight.headers.get('access-control-allow-headers'),
+      'consumer_key,token,content-type',
+    );
+    const refused = await fetch(`${sandbox.hosts.data}/webservices/v0/stations`, {
+      method: 'POST',
+      headers: { Origin: sandbox.url },
+      body: '[]',
+    });
     assert.equal(refused.status, 401);
-    assert.equal(refused.headers.get('access-control-allow-origin'), sandbox.url, 'errors are readable across origins too');
+    assert.equal(
+      refused.headers.get('access-control-allow-origin'),
+      sandbox.url,
+      'errors are readable across origins too',
+    );
 
     assert.deepEqual(
       sandbox.received.filter((r) => r.method === 'OPTIONS').map((r) => r.path),

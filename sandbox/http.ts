@@ -34,10 +34,17 @@ export interface SandboxContext {
   urlOf(role: HostRole, request: SandboxRequest): string;
 }
 
-export type Route = (request: SandboxRequest, context: SandboxContext) => Reply | undefined | Promise<Reply | undefined>;
+export type Route = (
+  request: SandboxRequest,
+  context: SandboxContext,
+) => Reply | undefined | Promise<Reply | undefined>;
 
 export function json(value: unknown, status = 200): Reply {
-  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) };
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(value),
+  };
 }
 
 export function text(status: number, message: string): Reply {
@@ -45,11 +52,22 @@ export function text(status: number, message: string): Reply {
 }
 
 export function html(status: number, page: string): Reply {
-  return { status, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: page };
+  return {
+    status,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+    body: page,
+  };
 }
 
-export function redirect(location: string, extraHeaders: Record<string, string | string[]> = {}): Reply {
-  return { status: 303, headers: { Location: location, 'Cache-Control': 'no-store', ...extraHeaders }, body: '' };
+export function redirect(
+  location: string,
+  extraHeaders: Record<string, string | string[]> = {},
+): Reply {
+  return {
+    status: 303,
+    headers: { Location: location, 'Cache-Control': 'no-store', ...extraHeaders },
+    body: '',
+  };
 }
 
 /** Decodes one form-encoded component ("+" is a space); undefined for a malformed escape. */
@@ -81,7 +99,10 @@ export function formFields(encoded: string): Record<string, string> {
 
 /** Percent-encoding of RFC 3986 unreserved characters only, as OAuth and form replies need. */
 export function strictEncode(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 export function header(request: SandboxRequest, name: string): string | undefined {

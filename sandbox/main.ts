@@ -28,7 +28,11 @@ async function main(): Promise<void> {
   const sandbox = await startSandbox({ port, appDir, dataDir });
   const shown = sandbox.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`Verdalog sandbox listening at ${shown}`);
-  console.log(appDir ? `serving the app from ${resolve(appDir)}` : 'no app folder given (--app); serving the sandbox hosts only');
+  console.log(
+    appDir
+      ? `serving the app from ${resolve(appDir)}`
+      : 'no app folder given (--app); serving the sandbox hosts only',
+  );
   console.log(`state in ${dataDir}`);
   const stop = () => {
     sandbox.close().then(() => process.exit(0));

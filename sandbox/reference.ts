@@ -43,8 +43,13 @@ export function buildReferenceDatabase(path: string, options: ReferenceOptions =
       db.exec(
         'CREATE TABLE mobile_apps (mobile_app_id integer primary key, app_name text, database_version integer, release_date text)',
       );
-      db.prepare('INSERT INTO mobile_apps VALUES (1, ?, ?, ?)').run('Verdalog', version, '2024-01-15 00:00:00');
-      for (const table of Object.keys(CATALOG_TABLES) as CatalogTable[]) writeTable(db, table, catalog[table]);
+      db.prepare('INSERT INTO mobile_apps VALUES (1, ?, ?, ?)').run(
+        'Verdalog',
+        version,
+        '2024-01-15 00:00:00',
+      );
+      for (const table of Object.keys(CATALOG_TABLES) as CatalogTable[])
+        writeTable(db, table, catalog[table]);
     })();
   } finally {
     db.close();
@@ -55,7 +60,9 @@ export function buildReferenceDatabase(path: string, options: ReferenceOptions =
 function writeTable(db: Database.Database, table: CatalogTable, rows: Catalog[CatalogTable]): void {
   const columns = CATALOG_TABLES[table];
   const names = columns.map(([name]) => name);
-  db.exec(`CREATE TABLE ${quoteName(table)} (${columns.map(([name, type]) => `${quoteName(name)} ${type}`).join(', ')})`);
+  db.exec(
+    `CREATE TABLE ${quoteName(table)} (${columns.map(([name, type]) => `${quoteName(name)} ${type}`).join(', ')})`,
+  );
   const insert = db.prepare(
     `INSERT INTO ${quoteName(table)} (${names.map(quoteName).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
   );

@@ -11,7 +11,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { createCrypto } from '../src/platform/crypto';
-import { parseCookies, text, type HostRole, type Reply, type Route, type SandboxContext, type SandboxRequest } from './http';
+import {
+  parseCookies,
+  text,
+  type HostRole,
+  type Reply,
+  type Route,
+  type SandboxContext,
+  type SandboxRequest,
+} from './http';
 import { accountRoutes } from './routes/accounts';
 import { geocodeRoutes } from './routes/geocode';
 import { mediaRoutes } from './routes/media';
@@ -75,7 +83,8 @@ const ROLE_ROUTES: Record<HostRole, Route[]> = {
 /** Which host a path belongs to; undefined for the app's own paths. */
 export function roleOfPath(path: string): HostRole | undefined {
   if (path === '/webservices' || path.startsWith('/webservices/')) return 'data';
-  if (path.startsWith('/oauth/') || path.startsWith('/user/') || path.startsWith('/files/')) return 'site';
+  if (path.startsWith('/oauth/') || path.startsWith('/user/') || path.startsWith('/files/'))
+    return 'site';
   if (path.startsWith('/maps/api/')) return 'geocoding';
   return undefined;
 }
@@ -117,7 +126,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const host = options.host ?? '127.0.0.1';
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'verdalog-sandbox-'));
-  const world = new SandboxWorld({ dataDir, referenceVersion: options.referenceVersion, now: options.now });
+  const world = new SandboxWorld({
+    dataDir,
+    referenceVersion: options.referenceVersion,
+    now: options.now,
+  });
   world.referenceFile(world.reference.version);
   const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
   const received: ReceivedRequest[] = [];
@@ -135,10 +148,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
 
   async function listen(roles: HostRole[], servesApp: boolean, port: number): Promise<Listener> {
-    const listener: Listener = { server: createServer(), roles: new Set(roles), servesApp, url: '' };
+    const listener: Listener = {
+      server: createServer(),
+      roles: new Set(roles),
+      servesApp,
+      url: '',
+    };
     listener.server.on('request', (req, res) => {
       handle(listener, req, res).catch((error: unknown) => {
-        if (!res.headersSent) send(res, text(500, `sandbox error: ${error instanceof Error ? error.message : String(error)}`));
+        if (!res.headersSent)
+          send(
+            res,
+            text(500, `sandbox error: ${error instanceof Error ? error.message : String(error)}`),
+          );
         else res.destroy();
       });
     });
@@ -153,14 +175,23 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     return listener;
   }
 
-  async function handle(listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(
+    listener: Listener,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
     const request = await readRequest(req, listener.url);
     const role = roleOfPath(request.path);
     if (role === undefined || !listener.roles.has(role)) {
       if (listener.servesApp && role === undefined) return send(res, serveApp(appDir, request));
       return send(res, text(404, 'Not Found'));
     }
-    received.push({ method: request.method, path: req.url ?? '', headers: { ...req.headers }, body: request.body });
+    received.push({
+      method: request.method,
+      path: req.url ?? '',
+      headers: { ...req.headers },
+      body: request.body,
+    });
     const cors = corsHeaders(request);
     if (request.method === 'OPTIONS') return send(res, { status: 204, headers: cors });
     let reply: Reply | undefined;
@@ -173,7 +204,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   }
 
   try {
-    const main = await listen((['data', 'site', 'geocoding'] as HostRole[]).filter((r) => !separate.includes(r)), true, options.port ?? 0);
+    const main = await listen(
+      (['data', 'site', 'geocoding'] as HostRole[]).filter((r) => !separate.includes(r)),
+      true,
+      options.port ?? 0,
+    );
     for (const role of separate) await listen([role], false, options.hostPorts![role]!);
     return {
       url: main.url,
@@ -237,7 +272,10 @@ function corsHeaders(request: SandboxRequest): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': typeof origin === 'string' ? origin : '*',
     'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': typeof asked === 'string' && asked ? asked : 'Content-Type, consumer_key, token, Authorization',
+    'Access-Control-Allow-Headers':
+      typeof asked === 'string' && asked
+        ? asked
+        : 'Content-Type, consumer_key, token, Authorization',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin, Access-Control-Request-Headers',
   };
@@ -269,11 +307,18 @@ function serveApp(appDir: string | undefined, request: SandboxRequest): Reply {
 function staticFile(file: string): Reply {
   const type = MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=0';
-  return { status: 200, headers: { 'Content-Type': type, 'Cache-Control': cache }, body: readFileSync(file) };
+  return {
+    status: 200,
+    headers: { 'Content-Type': type, 'Cache-Control': cache },
+    body: readFileSync(file),
+  };
 }
 
 function send(res: ServerResponse, reply: Reply, headOnly = false): void {
   const body = reply.body ?? '';
-  res.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(Buffer.byteLength(body)) });
+  res.writeHead(reply.status, {
+    ...reply.headers,
+    'Content-Length': String(Buffer.byteLength(body)),
+  });
   res.end(headOnly ? undefined : body);
 }

@@ -14,7 +14,12 @@ function writeTo(sandbox: SandboxHandle, headers: Record<string, string>) {
       body: JSON.stringify(body),
     });
     const text = await response.text();
-    return { status: response.status, type: response.headers.get('content-type') ?? '', text, json: () => JSON.parse(text) };
+    return {
+      status: response.status,
+      type: response.headers.get('content-type') ?? '',
+      text,
+      json: () => JSON.parse(text),
+    };
   };
 }
 
@@ -24,12 +29,40 @@ test('writes without the right consumer_key and token are refused with 401 and a
     const { consumerkey } = sandbox.world.credentials;
     const access = sandbox.world.issueAccessToken(DEMO.person).token;
     const request = sandbox.world.createRequestToken(consumerkey).token;
-    const otherConsumer = sandbox.world.issueAccessToken(DEMO.person, 'anotherConsumerKey00000000000001').token;
+    const otherConsumer = sandbox.world.issueAccessToken(
+      DEMO.person,
+      'anotherConsumerKey00000000000001',
+    ).token;
     const writes: Array<[string, string, unknown]> = [
-      ['PUT', 'people', [{ client_timestamp: 1, update_object: { person_id: DEMO.person, first_name: 'X' } }]],
-      ['POST', 'network_person', [{ insert_object: { network_id: G.cityParks, person_id: DEMO.person } }]],
-      ['POST', 'stations', [{ insert_object: { station_name: 'Refused', latitude: 38, longitude: -78, observer_id: DEMO.person } }]],
-      ['POST', 'network_stations', [{ insert_object: { network_id: G.shenandoah, station_id: S.backyard } }]],
+      [
+        'PUT',
+        'people',
+        [{ client_timestamp: 1, update_object: { person_id: DEMO.person, first_name: 'X' } }],
+      ],
+      [
+        'POST',
+        'network_person',
+        [{ insert_object: { network_id: G.cityParks, person_id: DEMO.person } }],
+      ],
+      [
+        'POST',
+        'stations',
+        [
+          {
+            insert_object: {
+              station_name: 'Refused',
+              latitude: 38,
+              longitude: -78,
+              observer_id: DEMO.person,
+            },
+          },
+        ],
+      ],
+      [
+        'POST',
+        'network_stations',
+        [{ insert_object: { network_id: G.shenandoah, station_id: S.backyard } }],
+      ],
       ['POST', 'station_species_individuals', [{ client_id: 1, timestamp: 1, insert_object: {} }]],
     ];
     const credentials: Array<[string, Record<string, string>]> = [
@@ -62,15 +95,25 @@ test('joins, site creation and group links follow membership and admin rights', 
   const sandbox = await startSandbox({});
   try {
     const { consumerkey } = sandbox.world.credentials;
-    const write = writeTo(sandbox, { consumer_key: consumerkey, token: sandbox.world.issueAccessToken(DEMO.person).token });
-    const pull = async (query: string) => (await fetch(`${sandbox.url}/webservices/v0/${query}`)).json();
+    const write = writeTo(sandbox, {
+      consumer_key: consumerkey,
+      token: sandbox.world.issueAccessToken(DEMO.person).token,
+    });
+    const pull = async (query: string) =>
+      (await fetch(`${sandbox.url}/webservices/v0/${query}`)).json();
 
     const join = async (network_id: number, person_id: number = DEMO.person) =>
-      (await write('POST', 'network_person', [{ insert_object: { network_id, person_id } }])).json()[0];
+      (
+        await write('POST', 'network_person', [{ insert_object: { network_id, person_id } }])
+      ).json()[0];
     const joined = await join(G.cityParks);
     assert.equal(joined.inserted, true);
     assert.equal(joined.insert_object.network_id, G.cityParks);
-    assert.ok((await pull(`network_person?person_id='${DEMO.person}'`)).some((m: { network_id: number }) => m.network_id === G.cityParks));
+    assert.ok(
+      (await pull(`network_person?person_id='${DEMO.person}'`)).some(
+        (m: { network_id: number }) => m.network_id === G.cityParks,
+      ),
+    );
     const joinRefusals: Array<[string, number, number, unknown]> = [
       ['already a member', G.cityParks, DEMO.person, G.cityParks],
       ['another person', G.piedmont, DEMO.otherPerson, null],
@@ -84,39 +127,79 @@ test('joins, site creation and group links follow membership and admin rights', 
     }
 
     const create = async (insert: Record<string, unknown>) =>
-      (await write('POST', 'stations', [{ insert_object: { latitude: 38.5, longitude: -78.9, observer_id: DEMO.person, ...insert } }])).json()[0];
+      (
+        await write('POST', 'stations', [
+          {
+            insert_object: {
+              latitude: 38.5,
+              longitude: -78.9,
+              observer_id: DEMO.person,
+              ...insert,
+            },
+          },
+        ])
+      ).json()[0];
     const personal = await create({ station_name: 'Hedge Row' });
     assert.equal(personal.inserted, true);
     assert.ok(personal.insert_object.station_id > S.otherBackyard);
     assert.equal(personal.insert_object.network_id, null);
     assert.equal(personal.insert_object.active, 1);
     assert.deepEqual(
-      (await pull('stations?station_name=hedge%20row')).map((s: { station_id: number }) => s.station_id),
+      (await pull('stations?station_name=hedge%20row')).map(
+        (s: { station_id: number }) => s.station_id,
+      ),
       [personal.insert_object.station_id],
     );
     const grouped = await create({ station_name: 'Chapter Plot', network_id: G.shenandoah });
     assert.equal(grouped.inserted, true);
-    assert.ok((await pull(`stations?network_id='${G.shenandoah}'`)).some((s: { station_id: number }) => s.station_id === grouped.insert_object.station_id));
+    assert.ok(
+      (await pull(`stations?network_id='${G.shenandoah}'`)).some(
+        (s: { station_id: number }) => s.station_id === grouped.insert_object.station_id,
+      ),
+    );
     const siteRefusals: Array<[string, Record<string, unknown>]> = [
       ['not an admin of the group', { station_name: 'School Plot', network_id: G.keisterGarden }],
       ['for another observer', { station_name: 'Theirs', observer_id: DEMO.otherPerson }],
       ['no name', { station_name: ' ' }],
       ['no position', { station_name: 'Nowhere', latitude: 'north' }],
     ];
-    for (const [what, insert] of siteRefusals) assert.equal((await create(insert)).inserted, false, what);
+    for (const [what, insert] of siteRefusals)
+      assert.equal((await create(insert)).inserted, false, what);
 
     const link = async (network_id: number, station_id: number) =>
-      (await write('POST', 'network_stations', [{ insert_object: { network_id, station_id } }])).json()[0];
+      (
+        await write('POST', 'network_stations', [{ insert_object: { network_id, station_id } }])
+      ).json()[0];
     const linked = await link(G.riverside, personal.insert_object.station_id);
     assert.equal(linked.inserted, true);
-    assert.equal((await pull(`stations?network_id='${G.riverside}'`)).at(-1).station_id, personal.insert_object.station_id);
-    assert.equal((await link(G.keisterGarden, S.communityGarden)).inserted, false, 'not an admin of the group');
-    assert.equal((await link(G.shenandoah, S.riverBend)).inserted, false, "another observer's site");
-    assert.equal((await link(G.riverside, personal.insert_object.station_id)).status, 'network_station already exists');
+    assert.equal(
+      (await pull(`stations?network_id='${G.riverside}'`)).at(-1).station_id,
+      personal.insert_object.station_id,
+    );
+    assert.equal(
+      (await link(G.keisterGarden, S.communityGarden)).inserted,
+      false,
+      'not an admin of the group',
+    );
+    assert.equal(
+      (await link(G.shenandoah, S.riverBend)).inserted,
+      false,
+      "another observer's site",
+    );
+    assert.equal(
+      (await link(G.riverside, personal.insert_object.station_id)).status,
+      'network_station already exists',
+    );
 
     const people = await write('PUT', 'people', [
-      { client_timestamp: 1, update_object: { person_id: DEMO.person, first_name: 'Dana', completed_signup: 1 } },
-      { client_timestamp: 1, update_object: { person_id: DEMO.otherPerson, first_name: 'Changed' } },
+      {
+        client_timestamp: 1,
+        update_object: { person_id: DEMO.person, first_name: 'Dana', completed_signup: 1 },
+      },
+      {
+        client_timestamp: 1,
+        update_object: { person_id: DEMO.otherPerson, first_name: 'Changed' },
+      },
     ]);
     assert.deepEqual(
       people.json().map((item: { updated: boolean }) => item.updated),
@@ -124,7 +207,11 @@ test('joins, site creation and group links follow membership and admin rights', 
     );
     assert.equal(sandbox.world.person(DEMO.otherPerson)!['first_name'], 'Rowan');
 
-    assert.equal((await write('POST', 'stations', { insert_object: {} })).status, 400, 'a body that is not an array');
+    assert.equal(
+      (await write('POST', 'stations', { insert_object: {} })).status,
+      400,
+      'a body that is not an array',
+    );
   } finally {
     await sandbox.close();
   }
@@ -134,10 +221,16 @@ test('the group hierarchy has four levels named by the level below', async () =>
   const sandbox = await startSandbox({});
   try {
     type Entry = { network_id: number; network_name: string; [level: string]: unknown };
-    const top = (await (await fetch(`${sandbox.url}/webservices/v0/networks/hierarchy`)).json()) as Entry[];
-    const find = (entries: unknown, id: number) => (entries as Entry[]).find((e) => e.network_id === id)!;
+    const top = (await (
+      await fetch(`${sandbox.url}/webservices/v0/networks/hierarchy`)
+    ).json()) as Entry[];
+    const find = (entries: unknown, id: number) =>
+      (entries as Entry[]).find((e) => e.network_id === id)!;
     const blueRidge = find(top, G.blueRidge);
-    const schools = find(find(blueRidge['secondary_network'], G.shenandoah)['tertiary_network'], G.harrisonburgSchools);
+    const schools = find(
+      find(blueRidge['secondary_network'], G.shenandoah)['tertiary_network'],
+      G.harrisonburgSchools,
+    );
     assert.deepEqual(
       (schools['quaternary_network'] as Entry[]).map((e) => [e.network_id, e.network_name]),
       [
@@ -145,8 +238,16 @@ test('the group hierarchy has four levels named by the level below', async () =>
         [G.stoneSpring, 'Stone Spring Elementary'],
       ],
     );
-    assert.equal('secondary_network' in find(top, G.backyardBirders), false, 'a group without subgroups has no list');
-    assert.equal(top.some((e) => e.network_id === G.shenandoah), false, 'subgroups are not top-level entries');
+    assert.equal(
+      'secondary_network' in find(top, G.backyardBirders),
+      false,
+      'a group without subgroups has no list',
+    );
+    assert.equal(
+      top.some((e) => e.network_id === G.shenandoah),
+      false,
+      'subgroups are not top-level entries',
+    );
   } finally {
     await sandbox.close();
   }

@@ -14,11 +14,15 @@ const appDir = join(root, 'dist', 'sandbox', 'browser');
 const { findChromium } = await tsImport('../e2e/browser.ts', import.meta.url);
 const chromiumPath = findChromium();
 if (!chromiumPath) {
-  console.error('e2e: Chromium not found. Install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  console.error(
+    'e2e: Chromium not found. Install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
   process.exit(1);
 }
 if (!existsSync(join(appDir, 'index.html'))) {
-  console.error('e2e: no sandbox build in dist/sandbox/browser. Run `node scripts/build.mjs sandbox` first.');
+  console.error(
+    'e2e: no sandbox build in dist/sandbox/browser. Run `node scripts/build.mjs sandbox` first.',
+  );
   process.exit(1);
 }
 

@@ -24,11 +24,15 @@ if (files.length === 0) {
   process.exit(1);
 }
 function run(list, zone) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...list], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, TZ: zone },
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=4', ...list],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, TZ: zone },
+    },
+  );
   return result.status ?? 1;
 }
 

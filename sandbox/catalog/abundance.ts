@@ -18,10 +18,26 @@ export const DOGWOOD_RECORD_CHANGE = '2015-01-01 00:00:00';
 
 export function abundanceCategoryRows(): CatalogRow[] {
   return [
-    { abundance_category_id: C.leafCanopy, name: 'Leaf canopy', description: 'Percent of a full canopy' },
-    { abundance_category_id: C.budAndFlowerCount, name: 'Bud and flower count', description: 'Number of buds or flowers' },
-    { abundance_category_id: C.openFlowersPercent, name: 'Open flowers', description: 'Percent of flowers open' },
-    { abundance_category_id: C.animalCount, name: 'Animal count', description: 'Number of individuals seen or heard' },
+    {
+      abundance_category_id: C.leafCanopy,
+      name: 'Leaf canopy',
+      description: 'Percent of a full canopy',
+    },
+    {
+      abundance_category_id: C.budAndFlowerCount,
+      name: 'Bud and flower count',
+      description: 'Number of buds or flowers',
+    },
+    {
+      abundance_category_id: C.openFlowersPercent,
+      name: 'Open flowers',
+      description: 'Percent of flowers open',
+    },
+    {
+      abundance_category_id: C.animalCount,
+      name: 'Animal count',
+      description: 'Number of individuals seen or heard',
+    },
     { abundance_category_id: C.fruitCount, name: 'Fruit count', description: 'Number of fruits' },
     { abundance_category_id: C.frogChorus, name: 'Chorus', description: 'Calling intensity' },
   ];
@@ -58,11 +74,13 @@ const CHORUS: Array<[number, string, string]> = [
 ];
 
 export function abundanceValueRows(): CatalogRow[] {
-  return [...PERCENT, ...COUNT, ...ANIMALS, ...CHORUS].map(([abundance_value_id, abundance_value, short_name]) => ({
-    abundance_value_id,
-    abundance_value,
-    short_name,
-  }));
+  return [...PERCENT, ...COUNT, ...ANIMALS, ...CHORUS].map(
+    ([abundance_value_id, abundance_value, short_name]) => ({
+      abundance_value_id,
+      abundance_value,
+      short_name,
+    }),
+  );
 }
 
 /**
@@ -132,8 +150,7 @@ const RECORDS: RecordSource[] = [
     species: S.floweringDogwood,
     phenophase: P.openFlowers,
     category: C.openFlowersPercent,
-    text:
-      'The white bracts are not petals; the true flowers are the small yellow-green ones in the centre. Count a head as open once those open.',
+    text: 'The white bracts are not petals; the true flowers are the small yellow-green ones in the centre. Count a head as open once those open.',
     start: DOGWOOD_RECORD_CHANGE,
   },
   {

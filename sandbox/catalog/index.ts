@@ -1,4 +1,9 @@
-import { abundanceCategoryRows, abundanceLinkRows, abundanceValueRows, speciesSpecificRows } from './abundance';
+import {
+  abundanceCategoryRows,
+  abundanceLinkRows,
+  abundanceValueRows,
+  speciesSpecificRows,
+} from './abundance';
 import type { Catalog } from './catalog';
 import { phenophaseDefinitionRows, phenophaseRows } from './phenophases';
 import { protocolPhenophaseRows, speciesProtocolRows } from './protocols';

@@ -79,8 +79,7 @@ const SOURCES: PhenophaseSource[] = [
       {
         id: 102,
         name: 'Breaking leaf buds',
-        text:
-          'At least one breaking leaf bud is visible: a green leaf tip shows at the end of the bud, but the leaf has not yet unfolded to reveal its stalk.',
+        text: 'At least one breaking leaf bud is visible: a green leaf tip shows at the end of the bud, but the leaf has not yet unfolded to reveal its stalk.',
         start: '2013-01-01 00:00:00',
         comments: 'Clarified in 2013 to separate buds from unfolded leaves.',
       },
@@ -236,7 +235,7 @@ const SOURCES: PhenophaseSource[] = [
       {
         id: 114,
         name: 'Initial growth',
-        text: 'New shoots of the season have come up from the ground or from last year\'s stems.',
+        text: "New shoots of the season have come up from the ground or from last year's stems.",
       },
     ],
   },

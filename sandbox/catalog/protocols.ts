@@ -73,7 +73,13 @@ const PROTOCOL_PHENOPHASES: Record<number, Array<number | { id: number; inactive
     P.deadIndividuals,
   ],
   [PROTOCOLS.bees]: [P.activeAdults, P.flowerVisitation, P.deadIndividuals],
-  [PROTOCOLS.frogs]: [P.activeIndividuals, P.callingIndividuals, P.eggMasses, P.tadpoles, P.deadIndividuals],
+  [PROTOCOLS.frogs]: [
+    P.activeIndividuals,
+    P.callingIndividuals,
+    P.eggMasses,
+    P.tadpoles,
+    P.deadIndividuals,
+  ],
   [PROTOCOLS.clonedLilacs]: [P.breakingLeafBuds, P.leaves, P.openFlowers, P.endOfBloom],
 };
 
@@ -94,7 +100,13 @@ export function protocolPhenophaseRows(): CatalogRow[] {
 }
 
 export function speciesProtocolRows(): CatalogRow[] {
-  const row = (species_id: number, protocol_id: number, start: string, end: string | null = null, dataset_id: string | null = null) => ({
+  const row = (
+    species_id: number,
+    protocol_id: number,
+    start: string,
+    end: string | null = null,
+    dataset_id: string | null = null,
+  ) => ({
     species_id,
     protocol_id,
     active: end === null ? 1 : 0,
@@ -102,9 +114,18 @@ export function speciesProtocolRows(): CatalogRow[] {
     end_date: end,
     dataset_id,
   });
-  const trees = [S.redMaple, S.floweringDogwood, S.quakingAspen, S.commonLilac, S.easternRedbud, S.americanChestnut];
+  const trees = [
+    S.redMaple,
+    S.floweringDogwood,
+    S.quakingAspen,
+    S.commonLilac,
+    S.easternRedbud,
+    S.americanChestnut,
+  ];
   return [
-    ...trees.map((species) => row(species, PROTOCOLS.deciduousTreesFirst, CATALOG_START, PROTOCOL_CHANGE)),
+    ...trees.map((species) =>
+      row(species, PROTOCOLS.deciduousTreesFirst, CATALOG_START, PROTOCOL_CHANGE),
+    ),
     ...trees.map((species) => row(species, PROTOCOLS.deciduousTrees, PROTOCOL_CHANGE)),
     row(S.commonLilac, PROTOCOLS.clonedLilacs, CATALOG_START, null, '12'),
     row(S.commonMilkweed, PROTOCOLS.forbs, CATALOG_START),

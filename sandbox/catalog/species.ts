@@ -42,7 +42,13 @@ function plant(
   };
 }
 
-function animal(species_id: number, common_name: string, genus: string, species: string, functional_type: string): CatalogRow {
+function animal(
+  species_id: number,
+  common_name: string,
+  genus: string,
+  species: string,
+  functional_type: string,
+): CatalogRow {
   return {
     species_id,
     common_name,
@@ -62,25 +68,73 @@ function animal(species_id: number, common_name: string, genus: string, species:
 export function speciesRows(): CatalogRow[] {
   return [
     plant(SPECIES.redMaple, 'red maple', 'Acer', 'rubrum', 'ACRU', 'Deciduous broadleaf'),
-    plant(SPECIES.floweringDogwood, 'flowering dogwood', 'Cornus', 'florida', 'COFL2', 'Deciduous broadleaf'),
-    plant(SPECIES.quakingAspen, 'quaking aspen', 'Populus', 'tremuloides', 'POTR5', 'Deciduous broadleaf'),
-    plant(SPECIES.commonLilac, 'common lilac', 'Syringa', 'vulgaris', 'SYVU', 'Deciduous broadleaf', { cloned: 1 }),
+    plant(
+      SPECIES.floweringDogwood,
+      'flowering dogwood',
+      'Cornus',
+      'florida',
+      'COFL2',
+      'Deciduous broadleaf',
+    ),
+    plant(
+      SPECIES.quakingAspen,
+      'quaking aspen',
+      'Populus',
+      'tremuloides',
+      'POTR5',
+      'Deciduous broadleaf',
+    ),
+    plant(
+      SPECIES.commonLilac,
+      'common lilac',
+      'Syringa',
+      'vulgaris',
+      'SYVU',
+      'Deciduous broadleaf',
+      { cloned: 1 },
+    ),
     plant(SPECIES.commonMilkweed, 'common milkweed', 'Asclepias', 'syriaca', 'ASSY', 'Forb'),
-    plant(SPECIES.easternRedbud, 'eastern redbud', 'Cercis', 'canadensis', 'CECA4', 'Deciduous broadleaf'),
+    plant(
+      SPECIES.easternRedbud,
+      'eastern redbud',
+      'Cercis',
+      'canadensis',
+      'CECA4',
+      'Deciduous broadleaf',
+    ),
     // Kept in the catalog but no longer offered for new registrations; readers do not filter on it.
-    plant(SPECIES.americanChestnut, 'American chestnut', 'Castanea', 'dentata', 'CADE12', 'Deciduous broadleaf', {
-      active: 0,
-    }),
+    plant(
+      SPECIES.americanChestnut,
+      'American chestnut',
+      'Castanea',
+      'dentata',
+      'CADE12',
+      'Deciduous broadleaf',
+      {
+        active: 0,
+      },
+    ),
     animal(SPECIES.americanRobin, 'American robin', 'Turdus', 'migratorius', 'Bird'),
     animal(SPECIES.monarch, 'monarch', 'Danaus', 'plexippus', 'Insect'),
-    animal(SPECIES.rubyThroatedHummingbird, 'ruby-throated hummingbird', 'Archilochus', 'colubris', 'Bird'),
+    animal(
+      SPECIES.rubyThroatedHummingbird,
+      'ruby-throated hummingbird',
+      'Archilochus',
+      'colubris',
+      'Bird',
+    ),
     animal(SPECIES.westernHoneyBee, 'western honey bee', 'Apis', 'mellifera', 'Insect'),
     animal(SPECIES.springPeeper, 'spring peeper', 'Pseudacris', 'crucifer', 'Amphibian'),
   ];
 }
 
 export function speciesTypeRows(): CatalogRow[] {
-  const type = (species_type_id: number, species_type: string, kingdom: string, network_id: number | null = null) => ({
+  const type = (
+    species_type_id: number,
+    species_type: string,
+    kingdom: string,
+    network_id: number | null = null,
+  ) => ({
     species_type_id,
     network_id,
     species_type,

@@ -1,4 +1,11 @@
-import { json, text, type Reply, type Route, type SandboxContext, type SandboxRequest } from '../http';
+import {
+  json,
+  text,
+  type Reply,
+  type Route,
+  type SandboxContext,
+  type SandboxRequest,
+} from '../http';
 import { idOf, objectOf, writeItems, writer } from './writes';
 
 /** GET people?access_token=…&consumer_key=…: the person the access token was issued to. */
@@ -6,7 +13,8 @@ function personRequest(request: SandboxRequest, { world }: SandboxContext): Repl
   const token = request.query.get('access_token');
   const consumerKey = request.query.get('consumer_key');
   if (!token || !consumerKey) return text(400, 'access_token and consumer_key are required');
-  if (consumerKey !== world.credentials.consumerkey) return text(401, 'Unauthorized: unknown consumer_key');
+  if (consumerKey !== world.credentials.consumerkey)
+    return text(401, 'Unauthorized: unknown consumer_key');
   const person = world.personForAccessToken(token, consumerKey);
   if (!person) return text(401, 'Unauthorized: invalid access_token');
   return json([person]);
@@ -22,8 +30,14 @@ function putPeople(request: SandboxRequest, context: SandboxContext): Reply {
     items.value.map((item) => {
       const update = objectOf(item, 'update_object') ?? {};
       const personId = idOf(update['person_id']);
-      if (personId === undefined) return { updated: false, update_object: update, status: "person doesn't exists" };
-      if (personId !== person.value['person_id']) return { updated: false, update_object: update, status: 'not allowed to update this person' };
+      if (personId === undefined)
+        return { updated: false, update_object: update, status: "person doesn't exists" };
+      if (personId !== person.value['person_id'])
+        return {
+          updated: false,
+          update_object: update,
+          status: 'not allowed to update this person',
+        };
       return { updated: true, update_object: context.world.updatePerson(personId, update) };
     }),
   );
@@ -42,11 +56,22 @@ function joinGroup(request: SandboxRequest, context: SandboxContext): Reply {
       const networkId = idOf(insert['network_id']);
       const personId = idOf(insert['person_id']);
       // A refused item names no group, so the app cannot take it for a membership.
-      const refused = (status: string) => ({ inserted: false, insert_object: { ...insert, network_id: null }, status });
-      if (personId === undefined || personId !== person.value['person_id']) return refused('not allowed to add this person');
-      if (networkId === undefined || !world.network(networkId)) return refused("network doesn't exists");
+      const refused = (status: string) => ({
+        inserted: false,
+        insert_object: { ...insert, network_id: null },
+        status,
+      });
+      if (personId === undefined || personId !== person.value['person_id'])
+        return refused('not allowed to add this person');
+      if (networkId === undefined || !world.network(networkId))
+        return refused("network doesn't exists");
       const existing = world.membership(personId, networkId);
-      if (existing) return { inserted: false, insert_object: existing, status: 'network_person already exists' };
+      if (existing)
+        return {
+          inserted: false,
+          insert_object: existing,
+          status: 'network_person already exists',
+        };
       return { inserted: true, insert_object: world.join(personId, networkId) };
     }),
   );
@@ -60,7 +85,9 @@ export const accountRoutes: Route = (request, context) => {
       if (request.method === 'PUT') return putPeople(request, context);
       return text(405, 'Method Not Allowed');
     case '/webservices/v0/networks/hierarchy':
-      return request.method === 'GET' ? json(context.world.hierarchy()) : text(405, 'Method Not Allowed');
+      return request.method === 'GET'
+        ? json(context.world.hierarchy())
+        : text(405, 'Method Not Allowed');
     case '/webservices/v0/network_person':
       return request.method === 'POST' ? joinGroup(request, context) : undefined;
     default:

@@ -12,18 +12,26 @@ const KINGDOM_COLOURS: Record<string, [number, number, number]> = {
 
 /** The species pictures, named genus + "_" + species without an extension, as the app asks for them. */
 const SPECIES_PICTURES = new Map<string, string>(
-  defaultCatalog().species.map((row) => [`${row['genus']}_${row['species']}`, String(row['kingdom'])]),
+  defaultCatalog().species.map((row) => [
+    `${row['genus']}_${row['species']}`,
+    String(row['kingdom']),
+  ]),
 );
 
 /** A picture's thumbnail name: "_thumb" before the first ".jpg", ".JPG", ".png" or ".PNG", as the app forms it. */
 export function thumbnailOf(path: string): string {
   let out = path;
-  for (const extension of ['.jpg', '.JPG', '.png', '.PNG']) out = out.replace(extension, `_thumb${extension}`);
+  for (const extension of ['.jpg', '.JPG', '.png', '.PNG'])
+    out = out.replace(extension, `_thumb${extension}`);
   return out;
 }
 
 function png(body: Buffer): Reply {
-  return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=3600' }, body };
+  return {
+    status: 200,
+    headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=3600' },
+    body,
+  };
 }
 
 /** Media files: species pictures, and the pictures of sites and individuals with their thumbnails. */
@@ -38,11 +46,14 @@ export const mediaRoutes: Route = (request, { world }) => {
   }
   if (path.startsWith(SPECIES_FOLDER)) {
     const kingdom = SPECIES_PICTURES.get(path.slice(SPECIES_FOLDER.length));
-    return kingdom ? png(placeholderPicture(path, 120, 120, KINGDOM_COLOURS[kingdom] ?? [120, 120, 120])) : text(404, 'Not Found');
+    return kingdom
+      ? png(placeholderPicture(path, 120, 120, KINGDOM_COLOURS[kingdom] ?? [120, 120, 120]))
+      : text(404, 'Not Found');
   }
   for (const picture of world.pictures()) {
     if (path === picture) return png(placeholderPicture(picture, 320, 240, [180, 60, 90]));
-    if (path === thumbnailOf(picture)) return png(placeholderPicture(picture, 80, 60, [180, 60, 90]));
+    if (path === thumbnailOf(picture))
+      return png(placeholderPicture(picture, 80, 60, [180, 60, 90]));
   }
   return text(404, 'Not Found');
 };

@@ -1,4 +1,15 @@
-import { escapeHtml, formFields, html, redirect, strictEncode, text, type Reply, type Route, type SandboxContext, type SandboxRequest } from '../http';
+import {
+  escapeHtml,
+  formFields,
+  html,
+  redirect,
+  strictEncode,
+  text,
+  type Reply,
+  type Route,
+  type SandboxContext,
+  type SandboxRequest,
+} from '../http';
 import type { Row } from '../world/world';
 
 /** Scheme of the app's callback address. */
@@ -58,7 +69,10 @@ function safeDestination(value: string | undefined): string | undefined {
 
 function signInForm(action: string, hidden: Record<string, string>, error?: string): string {
   const fields = Object.entries(hidden)
-    .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+    .map(
+      ([name, value]) =>
+        `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`,
+    )
     .join('');
   return `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="${escapeHtml(action)}">${fields}
@@ -68,7 +82,12 @@ function signInForm(action: string, hidden: Record<string, string>, error?: stri
 </form>`;
 }
 
-function authorizePage(request: SandboxRequest, context: SandboxContext, token: string, error?: string): Reply {
+function authorizePage(
+  request: SandboxRequest,
+  context: SandboxContext,
+  token: string,
+  error?: string,
+): Reply {
   const person = currentPerson(request, context);
   if (person && !error) {
     return page(
@@ -89,11 +108,18 @@ ${signInForm('/oauth/authorize', { oauth_token: token }, error)}
 }
 
 const EXPIRED = () =>
-  page('Sign-in expired', '<p class="error">This sign-in request is no longer valid. Go back to the app and start again.</p>', 400);
+  page(
+    'Sign-in expired',
+    '<p class="error">This sign-in request is no longer valid. Go back to the app and start again.</p>',
+    400,
+  );
 
 function authorize(request: SandboxRequest, context: SandboxContext): Reply {
   const fields = request.method === 'POST' ? formFields(request.body) : {};
-  const token = request.method === 'POST' ? fields['oauth_token'] : request.query.get('oauth_token') ?? undefined;
+  const token =
+    request.method === 'POST'
+      ? fields['oauth_token']
+      : (request.query.get('oauth_token') ?? undefined);
   if (!requestToken(context, token)) return EXPIRED();
   if (request.method === 'GET') return authorizePage(request, context, token!);
 
@@ -101,13 +127,17 @@ function authorize(request: SandboxRequest, context: SandboxContext): Reply {
   let person = currentPerson(request, context);
   if (fields['username'] !== undefined) {
     person = context.world.signIn(fields['username'], fields['password'] ?? '');
-    if (!person) return authorizePage(request, context, token!, 'Unrecognised username or password.');
+    if (!person)
+      return authorizePage(request, context, token!, 'Unrecognised username or password.');
     cookie = sessionCookie(context.world.createSession(person['person_id'] as number));
   } else if (!person || fields['op'] !== 'allow') {
     return authorizePage(request, context, token!);
   }
   context.world.authorizeRequestToken(token!, person['person_id'] as number);
-  return redirect(callbackAddress(request, context, token!), cookie ? { 'Set-Cookie': cookie } : {});
+  return redirect(
+    callbackAddress(request, context, token!),
+    cookie ? { 'Set-Cookie': cookie } : {},
+  );
 }
 
 function callbackPage(request: SandboxRequest): Reply {
@@ -122,17 +152,36 @@ function callbackPage(request: SandboxRequest): Reply {
 
 function login(request: SandboxRequest, context: SandboxContext): Reply {
   const fields = request.method === 'POST' ? formFields(request.body) : {};
-  const destination = safeDestination(request.method === 'POST' ? fields['destination'] : request.query.get('destination') ?? undefined);
+  const destination = safeDestination(
+    request.method === 'POST'
+      ? fields['destination']
+      : (request.query.get('destination') ?? undefined),
+  );
   if (request.method === 'GET') {
     const person = currentPerson(request, context);
-    if (person) return page('Signed in', `<p>Signed in as <strong>${escapeHtml(person['username'])}</strong>.</p>`);
+    if (person)
+      return page(
+        'Signed in',
+        `<p>Signed in as <strong>${escapeHtml(person['username'])}</strong>.</p>`,
+      );
     return page('Sign in', signInForm('/user/login', destination ? { destination } : {}));
   }
   const person = context.world.signIn(fields['username'] ?? '', fields['password'] ?? '');
-  if (!person) return page('Sign in', signInForm('/user/login', destination ? { destination } : {}, 'Unrecognised username or password.'));
+  if (!person)
+    return page(
+      'Sign in',
+      signInForm(
+        '/user/login',
+        destination ? { destination } : {},
+        'Unrecognised username or password.',
+      ),
+    );
   const cookie = sessionCookie(context.world.createSession(person['person_id'] as number));
   if (destination) return redirect(destination, { 'Set-Cookie': cookie });
-  return withCookie(page('Signed in', `<p>Signed in as <strong>${escapeHtml(person['username'])}</strong>.</p>`), cookie);
+  return withCookie(
+    page('Signed in', `<p>Signed in as <strong>${escapeHtml(person['username'])}</strong>.</p>`),
+    cookie,
+  );
 }
 
 function logout(request: SandboxRequest, context: SandboxContext): Reply {
@@ -179,7 +228,13 @@ function register(request: SandboxRequest, context: SandboxContext): Reply {
     context.world.authorizeRequestToken(token, personId);
     return redirect(callbackAddress(request, context, token), { 'Set-Cookie': cookie });
   }
-  return withCookie(page('Account created', `<p>Welcome, ${escapeHtml(result['first_name'])}. Your account is ready.</p>`), cookie);
+  return withCookie(
+    page(
+      'Account created',
+      `<p>Welcome, ${escapeHtml(result['first_name'])}. Your account is ready.</p>`,
+    ),
+    cookie,
+  );
 }
 
 /**
@@ -198,6 +253,10 @@ export const pageRoutes: Route = (request, context) => {
   const handler = handlers[request.path];
   if (!handler) return undefined;
   if (request.method !== 'GET' && request.method !== 'POST') return text(405, 'Method Not Allowed');
-  if (request.method === 'POST' && (request.path === '/oauth/callback' || request.path === '/user/logout')) return text(405, 'Method Not Allowed');
+  if (
+    request.method === 'POST' &&
+    (request.path === '/oauth/callback' || request.path === '/user/logout')
+  )
+    return text(405, 'Method Not Allowed');
   return handler(request, context);
 };

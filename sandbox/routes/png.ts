@@ -17,9 +17,18 @@ function hash(text: string): number {
  * A small picture that stands for a photo: a sky-to-ground gradient in colours taken from the
  * name, with a round subject in the middle. The same name always gives the same picture.
  */
-export function placeholderPicture(name: string, width: number, height: number, subject: [number, number, number]): Buffer {
+export function placeholderPicture(
+  name: string,
+  width: number,
+  height: number,
+  subject: [number, number, number],
+): Buffer {
   const h = hash(name);
-  const sky: [number, number, number] = [150 + (h & 63), 190 + ((h >> 6) & 31), 220 + ((h >> 11) & 31)];
+  const sky: [number, number, number] = [
+    150 + (h & 63),
+    190 + ((h >> 6) & 31),
+    220 + ((h >> 11) & 31),
+  ];
   const ground: [number, number, number] = [70 + ((h >> 16) & 63), 110 + ((h >> 22) & 63), 50];
   const rgb = new Uint8Array(width * height * 3);
   const cx = width / 2 + ((h >> 3) % 9) - 4;
@@ -30,7 +39,8 @@ export function placeholderPicture(name: string, width: number, height: number, 
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
       const inside = (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
-      for (let c = 0; c < 3; c++) rgb[i + c] = inside ? subject[c]! : Math.round(sky[c]! * (1 - t) + ground[c]! * t);
+      for (let c = 0; c < 3; c++)
+        rgb[i + c] = inside ? subject[c]! : Math.round(sky[c]! * (1 - t) + ground[c]! * t);
     }
   }
   return encodePng(width, height, rgb);

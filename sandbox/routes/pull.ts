@@ -1,4 +1,12 @@
-import { formPairs, json, text, type Reply, type Route, type SandboxContext, type SandboxRequest } from '../http';
+import {
+  formPairs,
+  json,
+  text,
+  type Reply,
+  type Route,
+  type SandboxContext,
+  type SandboxRequest,
+} from '../http';
 import type { Row, SandboxWorld } from '../world/world';
 
 export interface PullFilter {
@@ -29,7 +37,9 @@ function textValue(filter: PullFilter): string {
 
 function unquote(value: string): string {
   const trimmed = value.trim();
-  return trimmed.length >= 2 && trimmed.startsWith("'") && trimmed.endsWith("'") ? trimmed.slice(1, -1) : trimmed;
+  return trimmed.length >= 2 && trimmed.startsWith("'") && trimmed.endsWith("'")
+    ? trimmed.slice(1, -1)
+    : trimmed;
 }
 
 function ids(filter: PullFilter): number[] | undefined {
@@ -46,7 +56,9 @@ type Reader = (world: SandboxWorld, filter: PullFilter) => Row[] | string;
 function byIds(read: (world: SandboxWorld, ids: number[]) => Row[]): Reader {
   return (world, filter) => {
     const values = ids(filter);
-    return values === undefined ? `not an id list: ${filter.values.join(',')}` : read(world, values);
+    return values === undefined
+      ? `not an id list: ${filter.values.join(',')}`
+      : read(world, values);
   };
 }
 
@@ -63,7 +75,11 @@ const PULLS: Record<string, Record<string, Reader>> = {
 };
 
 /** Rows carry their pictures as addresses on the media host. */
-export function withMediaUrls(rows: Row[], request: SandboxRequest, context: SandboxContext): Row[] {
+export function withMediaUrls(
+  rows: Row[],
+  request: SandboxRequest,
+  context: SandboxContext,
+): Row[] {
   const base = `${context.urlOf('site', request)}/files/shared/`;
   return rows.map((row) =>
     typeof row['file_url'] === 'string' && row['file_url'] && !/^https?:/.test(row['file_url'])

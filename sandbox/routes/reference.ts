@@ -3,7 +3,8 @@ import { html, json, text, type Route } from '../http';
 
 const FILE_PATH = /^\/webservices\/v0\/mobile\/files\/vd_system_(\d+)\.db$/;
 
-const NOT_A_DATABASE = '<!DOCTYPE html><html><head><title>Maintenance</title></head><body><h1>Down for maintenance</h1></body></html>';
+const NOT_A_DATABASE =
+  '<!DOCTYPE html><html><head><title>Maintenance</title></head><body><h1>Down for maintenance</h1></body></html>';
 
 /** The reference-database version, its file, and the server time. */
 export const referenceRoutes: Route = (request, { world, urlOf }) => {
@@ -19,7 +20,8 @@ export const referenceRoutes: Route = (request, { world, urlOf }) => {
       default: {
         const serverDatabasePath = `${urlOf('data', request)}/webservices/v0/mobile/files/vd_system_${seams.version}.db`;
         if (seams.versionReply === 'without-version') return json({ serverDatabasePath });
-        const serverDatabaseVersion = seams.versionReply === 'version-as-text' ? String(seams.version) : seams.version;
+        const serverDatabaseVersion =
+          seams.versionReply === 'version-as-text' ? String(seams.version) : seams.version;
         return json({ serverDatabaseVersion, serverDatabasePath });
       }
     }

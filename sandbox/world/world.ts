@@ -4,7 +4,14 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { buildReferenceDatabase, DEFAULT_REFERENCE_VERSION } from '../reference';
 import { INDIVIDUAL_COLUMNS, INDIVIDUAL_NAMES, STATION_COLUMNS, STATION_NAMES } from './columns';
-import { DEMO, DEMO_GROUPS, DEMO_INDIVIDUALS, DEMO_MEMBERSHIPS, DEMO_PEOPLE, DEMO_SITES } from './demo';
+import {
+  DEMO,
+  DEMO_GROUPS,
+  DEMO_INDIVIDUALS,
+  DEMO_MEMBERSHIPS,
+  DEMO_PEOPLE,
+  DEMO_SITES,
+} from './demo';
 
 export type Row = Record<string, unknown>;
 
@@ -20,7 +27,9 @@ export interface SandboxCredentials {
 }
 
 export function readCredentials(): SandboxCredentials {
-  return JSON.parse(readFileSync(join(__dirname, '..', 'credentials.json'), 'utf8')) as SandboxCredentials;
+  return JSON.parse(
+    readFileSync(join(__dirname, '..', 'credentials.json'), 'utf8'),
+  ) as SandboxCredentials;
 }
 
 /** How the reference-database endpoints answer; tests change these between requests. */
@@ -108,7 +117,11 @@ export class SandboxWorld {
 
   constructor(private readonly options: WorldOptions) {
     this.now = options.now ?? Date.now;
-    this.reference = { version: options.referenceVersion ?? DEFAULT_REFERENCE_VERSION, versionReply: 'ok', fileReply: 'ok' };
+    this.reference = {
+      version: options.referenceVersion ?? DEFAULT_REFERENCE_VERSION,
+      versionReply: 'ok',
+      fileReply: 'ok',
+    };
     mkdirSync(options.dataDir, { recursive: true });
     const file = join(options.dataDir, 'sandbox.db');
     this.db = this.open(file);
@@ -134,35 +147,55 @@ export class SandboxWorld {
   // --- people ---------------------------------------------------------------------------------
 
   person(personId: number): Row | undefined {
-    return this.db.prepare('SELECT person_id, first_name, last_name, username, email FROM people WHERE person_id = ?').get(personId) as
-      | Row
-      | undefined;
+    return this.db
+      .prepare(
+        'SELECT person_id, first_name, last_name, username, email FROM people WHERE person_id = ?',
+      )
+      .get(personId) as Row | undefined;
   }
 
   /** The person with that username and password, or undefined. */
   signIn(username: string, password: string): Row | undefined {
-    const row = this.db.prepare('SELECT * FROM people WHERE lower(username) = lower(?)').get(username.trim()) as
-      | (Row & { password_salt: Buffer; password_hash: Buffer; person_id: number })
-      | undefined;
+    const row = this.db
+      .prepare('SELECT * FROM people WHERE lower(username) = lower(?)')
+      .get(username.trim()) as
+      (Row & { password_salt: Buffer; password_hash: Buffer; person_id: number }) | undefined;
     if (!row) return undefined;
     const hash = hashPassword(password, row.password_salt);
     return timingSafeEqual(hash, row.password_hash) ? this.person(row.person_id) : undefined;
   }
 
   /** Creates an account; answers the new person or the reason it was refused. */
-  register(fields: { first_name: string; last_name: string; username: string; email: string; password: string }): Row | string {
+  register(fields: {
+    first_name: string;
+    last_name: string;
+    username: string;
+    email: string;
+    password: string;
+  }): Row | string {
     const username = fields.username.trim();
-    if (!username || !fields.first_name.trim() || !fields.last_name.trim() || !fields.email.trim()) return 'Every field is required.';
-    if (!/^[A-Za-z0-9._-]{3,40}$/.test(username)) return 'A username has 3 to 40 letters, digits, dots, dashes or underscores.';
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(fields.email.trim())) return 'That e-mail address does not look right.';
+    if (!username || !fields.first_name.trim() || !fields.last_name.trim() || !fields.email.trim())
+      return 'Every field is required.';
+    if (!/^[A-Za-z0-9._-]{3,40}$/.test(username))
+      return 'A username has 3 to 40 letters, digits, dots, dashes or underscores.';
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(fields.email.trim()))
+      return 'That e-mail address does not look right.';
     if (fields.password.length < 8) return 'A password has at least 8 characters.';
-    if (this.db.prepare('SELECT 1 FROM people WHERE lower(username) = lower(?)').get(username)) return 'That username is taken.';
+    if (this.db.prepare('SELECT 1 FROM people WHERE lower(username) = lower(?)').get(username))
+      return 'That username is taken.';
     const salt = randomBytes(16);
     const result = this.db
       .prepare(
         'INSERT INTO people (first_name, last_name, username, email, password_salt, password_hash, completed_signup) VALUES (?, ?, ?, ?, ?, ?, 0)',
       )
-      .run(fields.first_name.trim(), fields.last_name.trim(), username, fields.email.trim(), salt, hashPassword(fields.password, salt));
+      .run(
+        fields.first_name.trim(),
+        fields.last_name.trim(),
+        username,
+        fields.email.trim(),
+        salt,
+        hashPassword(fields.password, salt),
+      );
     return this.person(Number(result.lastInsertRowid))!;
   }
 
@@ -189,13 +222,16 @@ export class SandboxWorld {
   }
 
   token(token: string): TokenRow | undefined {
-    return this.db.prepare('SELECT * FROM oauth_tokens WHERE token = ?').get(token) as TokenRow | undefined;
+    return this.db.prepare('SELECT * FROM oauth_tokens WHERE token = ?').get(token) as
+      TokenRow | undefined;
   }
 
   /** Marks a request token as authorised by a person. False when it is unknown or spent. */
   authorizeRequestToken(token: string, personId: number): boolean {
     const result = this.db
-      .prepare("UPDATE oauth_tokens SET person_id = ? WHERE token = ? AND kind = 'request' AND used = 0")
+      .prepare(
+        "UPDATE oauth_tokens SET person_id = ? WHERE token = ? AND kind = 'request' AND used = 0",
+      )
       .run(personId, token);
     return result.changes === 1;
   }
@@ -213,27 +249,34 @@ export class SandboxWorld {
   /** The person an access token belongs to, when it was issued to that consumer. */
   personForAccessToken(token: string, consumerKey: string): Row | undefined {
     const row = this.token(token);
-    if (!row || row.kind !== 'access' || row.consumer_key !== consumerKey || row.person_id === null) return undefined;
+    if (!row || row.kind !== 'access' || row.consumer_key !== consumerKey || row.person_id === null)
+      return undefined;
     return this.person(row.person_id);
   }
 
   /** Records a nonce; false when the consumer used it before. */
   useNonce(consumerKey: string, nonce: string, timestamp: number): boolean {
     const result = this.db
-      .prepare('INSERT OR IGNORE INTO oauth_nonces (consumer_key, nonce, timestamp) VALUES (?, ?, ?)')
+      .prepare(
+        'INSERT OR IGNORE INTO oauth_nonces (consumer_key, nonce, timestamp) VALUES (?, ?, ?)',
+      )
       .run(consumerKey, nonce, timestamp);
     return result.changes === 1;
   }
 
   createSession(personId: number): string {
     const id = randomText(40);
-    this.db.prepare('INSERT INTO sessions (session_id, person_id, created_at) VALUES (?, ?, ?)').run(id, personId, this.now());
+    this.db
+      .prepare('INSERT INTO sessions (session_id, person_id, created_at) VALUES (?, ?, ?)')
+      .run(id, personId, this.now());
     return id;
   }
 
   sessionPerson(sessionId: string | undefined): Row | undefined {
     if (!sessionId) return undefined;
-    const row = this.db.prepare('SELECT person_id FROM sessions WHERE session_id = ?').get(sessionId) as { person_id: number } | undefined;
+    const row = this.db
+      .prepare('SELECT person_id FROM sessions WHERE session_id = ?')
+      .get(sessionId) as { person_id: number } | undefined;
     return row ? this.person(row.person_id) : undefined;
   }
 
@@ -258,7 +301,9 @@ export class SandboxWorld {
 
   /** The groups as a tree: top-level groups, each with up to three levels of subgroups. */
   hierarchy(): Row[] {
-    const rows = this.db.prepare('SELECT network_id, name, parent_id FROM networks ORDER BY name, network_id').all() as Array<{
+    const rows = this.db
+      .prepare('SELECT network_id, name, parent_id FROM networks ORDER BY name, network_id')
+      .all() as Array<{
       network_id: number;
       name: string;
       parent_id: number | null;
@@ -287,7 +332,9 @@ export class SandboxWorld {
 
   membership(personId: number, networkId: number): Row | undefined {
     return this.db
-      .prepare('SELECT network_person_id, network_id, person_id, is_admin FROM network_person WHERE person_id = ? AND network_id = ?')
+      .prepare(
+        'SELECT network_person_id, network_id, person_id, is_admin FROM network_person WHERE person_id = ? AND network_id = ?',
+      )
       .get(personId, networkId) as Row | undefined;
   }
 
@@ -300,7 +347,9 @@ export class SandboxWorld {
       .prepare('INSERT INTO network_person (network_id, person_id, is_admin) VALUES (?, ?, 0)')
       .run(networkId, personId);
     return this.db
-      .prepare('SELECT network_person_id, network_id, person_id, is_admin FROM network_person WHERE network_person_id = ?')
+      .prepare(
+        'SELECT network_person_id, network_id, person_id, is_admin FROM network_person WHERE network_person_id = ?',
+      )
       .get(Number(result.lastInsertRowid)) as Row;
   }
 
@@ -310,19 +359,25 @@ export class SandboxWorld {
   stationsWhere(column: 'station_id' | 'observer_id' | 'network_id', values: number[]): Row[] {
     if (values.length === 0) return [];
     return this.db
-      .prepare(`SELECT ${STATION_NAMES.join(', ')} FROM stations WHERE ${column} IN (${placeholders(values.length)}) ORDER BY station_id`)
+      .prepare(
+        `SELECT ${STATION_NAMES.join(', ')} FROM stations WHERE ${column} IN (${placeholders(values.length)}) ORDER BY station_id`,
+      )
       .all(...values) as Row[];
   }
 
   /** Stations of that name, compared without regard to case or surrounding blanks. */
   stationsNamed(name: string): Row[] {
     return this.db
-      .prepare(`SELECT ${STATION_NAMES.join(', ')} FROM stations WHERE lower(trim(station_name)) = lower(trim(?)) ORDER BY station_id`)
+      .prepare(
+        `SELECT ${STATION_NAMES.join(', ')} FROM stations WHERE lower(trim(station_name)) = lower(trim(?)) ORDER BY station_id`,
+      )
       .all(name) as Row[];
   }
 
   createStation(fields: Row): Row {
-    const names = STATION_NAMES.filter((name) => name !== 'station_id' && fields[name] !== undefined);
+    const names = STATION_NAMES.filter(
+      (name) => name !== 'station_id' && fields[name] !== undefined,
+    );
     const result = this.db
       .prepare(`INSERT INTO stations (${names.join(', ')}) VALUES (${placeholders(names.length)})`)
       .run(...names.map((name) => fields[name] as never));
@@ -331,17 +386,25 @@ export class SandboxWorld {
 
   networkStation(networkId: number, stationId: number): Row | undefined {
     return this.db
-      .prepare('SELECT network_station_id, network_id, station_id FROM network_stations WHERE network_id = ? AND station_id = ?')
+      .prepare(
+        'SELECT network_station_id, network_id, station_id FROM network_stations WHERE network_id = ? AND station_id = ?',
+      )
       .get(networkId, stationId) as Row | undefined;
   }
 
   /** Links a station to a group; the station then belongs to that group. */
   linkStation(networkId: number, stationId: number): Row {
     return this.db.transaction(() => {
-      const result = this.db.prepare('INSERT INTO network_stations (network_id, station_id) VALUES (?, ?)').run(networkId, stationId);
-      this.db.prepare('UPDATE stations SET network_id = ? WHERE station_id = ?').run(networkId, stationId);
+      const result = this.db
+        .prepare('INSERT INTO network_stations (network_id, station_id) VALUES (?, ?)')
+        .run(networkId, stationId);
+      this.db
+        .prepare('UPDATE stations SET network_id = ? WHERE station_id = ?')
+        .run(networkId, stationId);
       return this.db
-        .prepare('SELECT network_station_id, network_id, station_id FROM network_stations WHERE network_station_id = ?')
+        .prepare(
+          'SELECT network_station_id, network_id, station_id FROM network_stations WHERE network_station_id = ?',
+        )
         .get(Number(result.lastInsertRowid)) as Row;
     })();
   }
@@ -369,13 +432,19 @@ export class SandboxWorld {
 
   // --- storage --------------------------------------------------------------------------------
 
-  private insertToken(kind: 'request' | 'access', consumerKey: string, personId: number | null): IssuedToken {
+  private insertToken(
+    kind: 'request' | 'access',
+    consumerKey: string,
+    personId: number | null,
+  ): IssuedToken {
     const issued = {
       token: randomText(32),
       secret: randomText(32, this.reservedCharactersInSecrets ? RESERVED_ALPHABET : TOKEN_ALPHABET),
     };
     this.db
-      .prepare('INSERT INTO oauth_tokens (token, secret, kind, consumer_key, person_id, used, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
+      .prepare(
+        'INSERT INTO oauth_tokens (token, secret, kind, consumer_key, person_id, used, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+      )
       .run(issued.token, issued.secret, kind, consumerKey, personId, this.now());
     return issued;
   }
@@ -400,7 +469,8 @@ export class SandboxWorld {
 }
 
 function createSchema(db: Database.Database): void {
-  const columns = (list: ReadonlyArray<readonly [string, string]>) => list.map(([name, type]) => `${name} ${type}`).join(', ');
+  const columns = (list: ReadonlyArray<readonly [string, string]>) =>
+    list.map(([name, type]) => `${name} ${type}`).join(', ');
   db.exec(`
     CREATE TABLE people (
       person_id INTEGER PRIMARY KEY, first_name TEXT, last_name TEXT, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -436,19 +506,32 @@ function seed(db: Database.Database, credentials: SandboxCredentials): void {
   );
   for (const p of DEMO_PEOPLE) {
     const salt = randomBytes(16);
-    person.run(p.person_id, p.first_name, p.last_name, p.username, p.email, salt, hashPassword(credentials[p.credential].password, salt));
+    person.run(
+      p.person_id,
+      p.first_name,
+      p.last_name,
+      p.username,
+      p.email,
+      salt,
+      hashPassword(credentials[p.credential].password, salt),
+    );
   }
 
   const group = db.prepare(
     'INSERT INTO networks (network_id, name, user_display, no_group_site, drupal_tid, parent_id) VALUES (?, ?, 1, ?, ?, ?)',
   );
-  for (const g of DEMO_GROUPS) group.run(g.network_id, g.name, g.no_group_site ?? 0, g.network_id + 9000, g.parent);
+  for (const g of DEMO_GROUPS)
+    group.run(g.network_id, g.name, g.no_group_site ?? 0, g.network_id + 9000, g.parent);
 
-  const member = db.prepare('INSERT INTO network_person (network_person_id, network_id, person_id, is_admin) VALUES (?, ?, ?, ?)');
+  const member = db.prepare(
+    'INSERT INTO network_person (network_person_id, network_id, person_id, is_admin) VALUES (?, ?, ?, ?)',
+  );
   for (const m of DEMO_MEMBERSHIPS) member.run(...m);
 
   const stationNames = STATION_NAMES;
-  const station = db.prepare(`INSERT INTO stations (${stationNames.join(', ')}) VALUES (${placeholders(stationNames.length)})`);
+  const station = db.prepare(
+    `INSERT INTO stations (${stationNames.join(', ')}) VALUES (${placeholders(stationNames.length)})`,
+  );
   const link = db.prepare('INSERT INTO network_stations (network_id, station_id) VALUES (?, ?)');
   for (const s of DEMO_SITES) {
     const row: Row = {

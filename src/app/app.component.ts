@@ -45,7 +45,9 @@ export class StandInPage implements OnInit {
   async ngOnInit(): Promise<void> {
     try {
       const db = await this.platform.sqlite.open('verdalog.db');
-      await db.execute('CREATE TABLE IF NOT EXISTS app_starts (id integer primary key, started integer not null)');
+      await db.execute(
+        'CREATE TABLE IF NOT EXISTS app_starts (id integer primary key, started integer not null)',
+      );
       await db.execute('INSERT INTO app_starts (started) VALUES (?)', [this.platform.clock.now()]);
       const { rows } = await db.execute('SELECT count(*) AS starts FROM app_starts');
       await db.close();

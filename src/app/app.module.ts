@@ -29,7 +29,11 @@ const services = createServices(
 );
 
 @NgModule({
-  imports: [BrowserModule, RouterModule.forRoot(routes, { initialNavigation: 'disabled' }), AppComponent],
+  imports: [
+    BrowserModule,
+    RouterModule.forRoot(routes, { initialNavigation: 'disabled' }),
+    AppComponent,
+  ],
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true }),

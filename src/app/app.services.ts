@@ -45,12 +45,31 @@ export function createServices(platform: Platform, configuration: Configuration)
     abundanceCategoriesAbundanceValuesService,
     configService,
   );
-  const abundanceCategoriesService = new AbundanceCategoriesService(http, databaseService, abundanceValuesService, configService);
+  const abundanceCategoriesService = new AbundanceCategoriesService(
+    http,
+    databaseService,
+    abundanceValuesService,
+    configService,
+  );
   const oauthService = new OauthService(configService, platform, configuration);
-  const peopleService = new PeopleService(http, databaseService, oauthService, configService, platform);
+  const peopleService = new PeopleService(
+    http,
+    databaseService,
+    oauthService,
+    configService,
+    platform,
+  );
   const speciesService = new SpeciesService(http, databaseService, configService);
-  const protocolPhenophasesService = new ProtocolPhenophasesService(http, databaseService, configService);
-  const phenophaseDefinitionsService = new PhenophaseDefinitionsService(http, databaseService, configService);
+  const protocolPhenophasesService = new ProtocolPhenophasesService(
+    http,
+    databaseService,
+    configService,
+  );
+  const phenophaseDefinitionsService = new PhenophaseDefinitionsService(
+    http,
+    databaseService,
+    configService,
+  );
   const phenophasesService = new PhenophasesService(
     http,
     databaseService,
@@ -79,14 +98,15 @@ export function createServices(platform: Platform, configuration: Configuration)
     protocolPhenophasesService,
     configService,
   );
-  const speciesSpecificPhenophaseInformationService = new SpeciesSpecificPhenophaseInformationService(
-    http,
-    databaseService,
-    abundanceCategoriesService,
-    abundanceValuesService,
-    abundanceCategoriesAbundanceValuesService,
-    configService,
-  );
+  const speciesSpecificPhenophaseInformationService =
+    new SpeciesSpecificPhenophaseInformationService(
+      http,
+      databaseService,
+      abundanceCategoriesService,
+      abundanceValuesService,
+      abundanceCategoriesAbundanceValuesService,
+      configService,
+    );
   const settingsService = new SettingsService(platform.settings);
   // 17: ScistarterService
   const observationGroupsService = new ObservationGroupsService(
@@ -120,8 +140,20 @@ export function createServices(platform: Platform, configuration: Configuration)
     configService,
     platform.files,
   );
-  const networkPeopleService = new NetworkPeopleService(http, databaseService, peopleService, oauthService, configService);
-  const networksService = new NetworksService(http, databaseService, networkPeopleService, configService, platform.settings);
+  const networkPeopleService = new NetworkPeopleService(
+    http,
+    databaseService,
+    peopleService,
+    oauthService,
+    configService,
+  );
+  const networksService = new NetworksService(
+    http,
+    databaseService,
+    networkPeopleService,
+    configService,
+    platform.settings,
+  );
   const sitesService = new SitesService(
     http,
     databaseService,
@@ -144,7 +176,11 @@ export function createServices(platform: Platform, configuration: Configuration)
     observationsService,
     databaseService,
   );
-  const networkMonitorService = new NetworkMonitorService(settingsService, databaseService, platform.connectivity);
+  const networkMonitorService = new NetworkMonitorService(
+    settingsService,
+    databaseService,
+    platform.connectivity,
+  );
   // 26: ObserveService
   // 27: SyncService
   void http;

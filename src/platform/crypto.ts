@@ -35,7 +35,8 @@ export function createCrypto(randomValues: (buffer: Uint32Array) => void): Crypt
       return bytesToHex(sha256(utf8ToBytes(text)));
     },
     randomInts(count, bound) {
-      if (!Number.isInteger(bound) || bound < 1 || bound > 2 ** 32) throw new RangeError(`bad bound ${bound}`);
+      if (!Number.isInteger(bound) || bound < 1 || bound > 2 ** 32)
+        throw new RangeError(`bad bound ${bound}`);
       // Rejection sampling keeps every value equally likely.
       const limit = 2 ** 32 - (2 ** 32 % bound);
       const out: number[] = [];

@@ -18,8 +18,15 @@ export function describeFailure(method: string, url: string, detail: string): st
 }
 
 function transportError(method: string, url: string, error: unknown): HttpError {
-  const reason = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
-  return new HttpError(describeFailure(method, url, `failed: ${reason.replace(/https?:\/\/\S+/g, '<address>')}`));
+  const reason =
+    error instanceof Error
+      ? error.cause instanceof Error
+        ? error.cause.message
+        : error.message
+      : String(error);
+  return new HttpError(
+    describeFailure(method, url, `failed: ${reason.replace(/https?:\/\/\S+/g, '<address>')}`),
+  );
 }
 
 /** The form of a multipart upload: the text fields in order, then the file. */
@@ -70,7 +77,12 @@ export function createFetchHttp(
     const method = request?.method ?? 'GET';
     const response = await send(url, request);
     const text = await response.text();
-    if (!response.ok) throw new HttpError(describeFailure(method, url, `status ${response.status}`), response.status, text);
+    if (!response.ok)
+      throw new HttpError(
+        describeFailure(method, url, `status ${response.status}`),
+        response.status,
+        text,
+      );
     try {
       return JSON.parse(text) as T;
     } catch {
@@ -87,7 +99,11 @@ export function createFetchHttp(
     },
     async download(url: string, target: FileRef) {
       const response = await send(url);
-      if (!response.ok) throw new HttpError(describeFailure('GET', url, `status ${response.status}`), response.status);
+      if (!response.ok)
+        throw new HttpError(
+          describeFailure('GET', url, `status ${response.status}`),
+          response.status,
+        );
       let bytes: Uint8Array;
       try {
         bytes = new Uint8Array(await response.arrayBuffer());
@@ -103,7 +119,11 @@ export function createFetchHttp(
         onEvent({ type: 'progress', sent: 0, total: request.bytes.length });
         let response: Response;
         try {
-          response = await fetchFn(request.url, { method: 'POST', body: form, headers: request.headers });
+          response = await fetchFn(request.url, {
+            method: 'POST',
+            body: form,
+            headers: request.headers,
+          });
         } catch (error) {
           const failure = transportError('POST', request.url, error);
           onEvent({ type: 'error', error: failure.message });

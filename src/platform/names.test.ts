@@ -21,7 +21,8 @@ test('only plain names are taken as file names', () => {
     ['pic\u007f.jpg', false],
     ['pic\u0085.jpg', false],
   ];
-  for (const [name, plain] of cases) assert.equal(isPlainFileName(name), plain, JSON.stringify(name));
+  for (const [name, plain] of cases)
+    assert.equal(isPlainFileName(name), plain, JSON.stringify(name));
   assert.equal(checkDatabaseName('verdalog.db'), 'verdalog.db');
   assert.throws(() => checkDatabaseName('../verdalog.db'), /not a plain file name/);
 });

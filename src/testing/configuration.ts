@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Configuration } from '../configuration';
 
-const credentials = JSON.parse(readFileSync(join(__dirname, '..', '..', 'sandbox', 'credentials.json'), 'utf8'));
+const credentials = JSON.parse(
+  readFileSync(join(__dirname, '..', '..', 'sandbox', 'credentials.json'), 'utf8'),
+);
 
 /** The sandbox build's configuration with every host set to `host` (a loopback host and port). */
 export function testConfiguration(host = '127.0.0.1:8700'): Configuration {

@@ -34,7 +34,11 @@ export async function testServices(options: TestServicesOptions = {}) {
 }
 
 /** The log, oldest first, as "CATEGORY/LEVEL message" lines. */
-export async function logLines(services: { databaseService: { db?: { execute(sql: string): Promise<{ rows: Row[] }> } } }) {
-  const { rows } = await services.databaseService.db!.execute('SELECT category, level, message FROM logs ORDER BY log_id');
+export async function logLines(services: {
+  databaseService: { db?: { execute(sql: string): Promise<{ rows: Row[] }> } };
+}) {
+  const { rows } = await services.databaseService.db!.execute(
+    'SELECT category, level, message FROM logs ORDER BY log_id',
+  );
   return rows.map((row) => `${row['category']}/${row['level']} ${row['message']}`);
 }

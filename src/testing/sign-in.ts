@@ -4,7 +4,9 @@ import { parseTokenReply } from '../app/shared/oauth/oauth.service';
 import type { Person } from '../app/shared/people/people.service';
 import type { Services } from '../app/app.services';
 
-const credentials = JSON.parse(readFileSync(join(__dirname, '..', '..', 'sandbox', 'credentials.json'), 'utf8'));
+const credentials = JSON.parse(
+  readFileSync(join(__dirname, '..', '..', 'sandbox', 'credentials.json'), 'utf8'),
+);
 
 export interface SignInAccount {
   username: string;
@@ -30,7 +32,8 @@ export async function signIn(
   await peopleService.createTable();
 
   const requestReply = await oauthService.getRequestToken();
-  if (requestReply.status !== 200) throw new Error(`request token refused: ${requestReply.status} ${requestReply.body}`);
+  if (requestReply.status !== 200)
+    throw new Error(`request token refused: ${requestReply.status} ${requestReply.body}`);
   const requestFields = parseTokenReply(requestReply.body);
   oauthService.token[slot] = requestFields['oauth_token'] ?? '';
   oauthService.tokenSecret[slot] = requestFields['oauth_token_secret'] ?? '';
@@ -42,11 +45,16 @@ export async function signIn(
     body: new URLSearchParams({ oauth_token: oauthService.token[slot]!, ...account }).toString(),
   });
   const callback = authorisation.headers.get('location') ?? '';
-  if (authorisation.status < 300 || authorisation.status >= 400 || !callback.includes('oauth_token='))
+  if (
+    authorisation.status < 300 ||
+    authorisation.status >= 400 ||
+    !callback.includes('oauth_token=')
+  )
     throw new Error(`authorisation refused: ${authorisation.status} ${await authorisation.text()}`);
 
   const accessReply = await oauthService.getAccessToken(slot);
-  if (accessReply.status !== 200) throw new Error(`access token refused: ${accessReply.status} ${accessReply.body}`);
+  if (accessReply.status !== 200)
+    throw new Error(`access token refused: ${accessReply.status} ${accessReply.body}`);
   const accessFields = parseTokenReply(accessReply.body);
   oauthService.token[slot] = accessFields['oauth_token'] ?? '';
   oauthService.tokenSecret[slot] = accessFields['oauth_token_secret'] ?? '';

@@ -39,7 +39,9 @@ test('sqlite: export, import under another name, read-only open, not-a-database 
   await platform.sqlite.importDatabase('b.db', bytes);
   assert.equal(await platform.sqlite.exists('b.db'), true);
   const copy = await platform.sqlite.open('b.db', { readOnly: true });
-  assert.deepEqual((await copy.execute('SELECT database_version FROM mobile_apps')).rows, [{ database_version: 7 }]);
+  assert.deepEqual((await copy.execute('SELECT database_version FROM mobile_apps')).rows, [
+    { database_version: 7 },
+  ]);
   await assert.rejects(copy.execute('INSERT INTO mobile_apps VALUES (8)'));
   await assert.rejects(platform.sqlite.open('missing.db', { readOnly: true }));
   mkdirSync(join(dataDir, 'databases'), { recursive: true });
@@ -65,9 +67,15 @@ test('sqlite: as in the browser, no database is replaced or deleted while open, 
   await second.close();
   const html = new TextEncoder().encode('<html>not found</html>'.padEnd(1024, ' '));
   for (const wrong of [html, bytes.slice(0, 10), new Uint8Array(0)]) {
-    await assert.rejects(platform.sqlite.importDatabase('kept.db', wrong), /not an SQLite database/);
+    await assert.rejects(
+      platform.sqlite.importDatabase('kept.db', wrong),
+      /not an SQLite database/,
+    );
   }
-  assert.deepEqual((await (await platform.sqlite.open('kept.db')).execute('SELECT x FROM t')).rows, [{ x: 1 }]);
+  assert.deepEqual(
+    (await (await platform.sqlite.open('kept.db')).execute('SELECT x FROM t')).rows,
+    [{ x: 1 }],
+  );
   const other = await platform.sqlite.open('other.db');
   await other.close();
   await platform.sqlite.importDatabase('other.db', bytes);
@@ -104,10 +112,13 @@ test('http goes through the given fetch, against a real server', async (t) => {
     request.on('end', () => {
       if (request.url?.startsWith('/json')) {
         response.setHeader('Content-Type', 'application/json');
-        response.end(JSON.stringify({ method: request.method, token: request.headers['token'] ?? null, body }));
+        response.end(
+          JSON.stringify({ method: request.method, token: request.headers['token'] ?? null, body }),
+        );
       } else if (request.url === '/file') response.end('file-bytes');
       else if (request.url === '/html') response.end('<html></html>');
-      else if (request.url === '/upload') response.end(`got ${body.includes('filename="verdalog.db"') ? 'file' : 'nothing'}`);
+      else if (request.url === '/upload')
+        response.end(`got ${body.includes('filename="verdalog.db"') ? 'file' : 'nothing'}`);
       else {
         response.statusCode = 404;
         response.end('missing');
@@ -125,13 +136,23 @@ test('http goes through the given fetch, against a real server', async (t) => {
       return fetch(input, init);
     },
   });
-  assert.deepEqual(await platform.http.requestJson(`${base}/json`, { method: 'POST', headers: { token: 't1' }, body: [1] }), {
-    method: 'POST',
-    token: 't1',
-    body: '[1]',
-  });
+  assert.deepEqual(
+    await platform.http.requestJson(`${base}/json`, {
+      method: 'POST',
+      headers: { token: 't1' },
+      body: [1],
+    }),
+    {
+      method: 'POST',
+      token: 't1',
+      body: '[1]',
+    },
+  );
   assert.equal(((await platform.http.getJson(`${base}/json`)) as { token: unknown }).token, null);
-  assert.deepEqual(await platform.http.request(`${base}/nothing?key=secret`), { status: 404, body: 'missing' });
+  assert.deepEqual(await platform.http.request(`${base}/nothing?key=secret`), {
+    status: 404,
+    body: 'missing',
+  });
   await assert.rejects(platform.http.getJson(`${base}/nothing?key=secret`), (error: Error) => {
     assert.match(error.message, /status 404/);
     assert.doesNotMatch(error.message, /secret/);
@@ -139,18 +160,33 @@ test('http goes through the given fetch, against a real server', async (t) => {
   });
   await assert.rejects(platform.http.getJson(`${base}/html`), /not JSON/);
   await platform.http.download(`${base}/file`, { folder: 'files', name: 'f.bin' });
-  assert.equal(new TextDecoder().decode(await platform.files.read({ folder: 'files', name: 'f.bin' })), 'file-bytes');
-  await assert.rejects(platform.http.download(`${base}/nothing`, { folder: 'files', name: 'g.bin' }));
+  assert.equal(
+    new TextDecoder().decode(await platform.files.read({ folder: 'files', name: 'f.bin' })),
+    'file-bytes',
+  );
+  await assert.rejects(
+    platform.http.download(`${base}/nothing`, { folder: 'files', name: 'g.bin' }),
+  );
   assert.equal(await platform.files.exists({ folder: 'files', name: 'g.bin' }), false);
   const events: string[] = [];
   const reply = await platform.http.upload(
-    { url: `${base}/upload`, fields: { person_id: '1' }, fileField: 'file', fileName: 'verdalog.db', mimeType: 'application/octet-stream', bytes: new Uint8Array([1, 2]) },
+    {
+      url: `${base}/upload`,
+      fields: { person_id: '1' },
+      fileField: 'file',
+      fileName: 'verdalog.db',
+      mimeType: 'application/octet-stream',
+      bytes: new Uint8Array([1, 2]),
+    },
     (event) => events.push(event.type),
   );
   assert.equal(reply.body, 'got file');
   assert.deepEqual(events, ['progress', 'progress', 'complete']);
   assert.equal(seen.length, 8, 'every request went through the given fetch');
-  await assert.rejects(platform.http.getJson('http://127.0.0.1:1/x?token=abc'), (error: Error) => !error.message.includes('abc'));
+  await assert.rejects(
+    platform.http.getJson('http://127.0.0.1:1/x?token=abc'),
+    (error: Error) => !error.message.includes('abc'),
+  );
 });
 
 test('oauth signature: the RFC 5849 worked example, percent-encoded; sha256 hex', () => {
@@ -172,7 +208,10 @@ test('oauth signature: the RFC 5849 worked example, percent-encoded; sha256 hex'
     'pfkkdhi9sl3r4s00',
   );
   assert.equal(signature, 'MdpQcU8iPSUjWoN%2FUDMsK2sui9I%3D');
-  assert.equal(crypto.sha256Hex('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  assert.equal(
+    crypto.sha256Hex('abc'),
+    'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+  );
   const values = crypto.randomInts(1000, 62);
   assert.ok(values.every((v) => Number.isInteger(v) && v >= 0 && v < 62));
   assert.ok(new Set(values).size > 50);

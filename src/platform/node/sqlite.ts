@@ -78,7 +78,9 @@ export function createNodeSqlite(folder: string): SqliteFacility {
         throw error;
       }
       openCount.set(name, (openCount.get(name) ?? 0) + 1);
-      return new NodeConnection(name, readOnly, db, () => openCount.set(name, openCount.get(name)! - 1));
+      return new NodeConnection(name, readOnly, db, () =>
+        openCount.set(name, openCount.get(name)! - 1),
+      );
     },
     async exists(name) {
       return existsSync(path(name));
@@ -99,7 +101,8 @@ export function createNodeSqlite(folder: string): SqliteFacility {
     },
     async deleteDatabase(name) {
       refuseWhileOpen(name, 'delete');
-      for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path(name) + suffix, { force: true });
+      for (const suffix of ['', '-journal', '-wal', '-shm'])
+        rmSync(path(name) + suffix, { force: true });
     },
   };
 }

@@ -13,7 +13,9 @@ class JsonFile {
     private readonly mode?: number,
   ) {
     this.values = new Map(
-      file && existsSync(file) ? Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, Value>) : [],
+      file && existsSync(file)
+        ? Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, Value>)
+        : [],
     );
   }
 

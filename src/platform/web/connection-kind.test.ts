@@ -16,5 +16,6 @@ test('the browser connection is mapped to the app kind', () => {
     [true, 'unknown', 'mobile'],
     [false, 'unknown', 'none'],
   ];
-  for (const [online, type, kind] of cases) assert.equal(connectionKind(online, type), kind, `${online} ${type}`);
+  for (const [online, type, kind] of cases)
+    assert.equal(connectionKind(online, type), kind, `${online} ${type}`);
 });

@@ -22,13 +22,22 @@ export class WebDialogs implements DialogsFacility {
     return role === 'confirm';
   }
 
-  private async show(message: string, options: DialogOptions, buttons: AlertButton[]): Promise<string | undefined> {
+  private async show(
+    message: string,
+    options: DialogOptions,
+    buttons: AlertButton[],
+  ): Promise<string | undefined> {
     const [{ alertController }, { defineCustomElement }] = await Promise.all([
       import('@ionic/core/components'),
       import('@ionic/core/components/ion-alert.js'),
     ]);
     defineCustomElement();
-    const alert = await alertController.create({ header: options.title, message, buttons, backdropDismiss: false });
+    const alert = await alertController.create({
+      header: options.title,
+      message,
+      buttons,
+      backdropDismiss: false,
+    });
     await alert.present();
     return (await alert.onDidDismiss()).role;
   }

@@ -73,7 +73,9 @@ export class WebFiles implements FilesFacility {
   private folder(name: Folder): Promise<FileSystemDirectoryHandle> {
     let folder = this.folders.get(name);
     if (!folder) {
-      folder = this.storage.getDirectory().then((root) => root.getDirectoryHandle(name, { create: true }));
+      folder = this.storage
+        .getDirectory()
+        .then((root) => root.getDirectoryHandle(name, { create: true }));
       folder.catch(() => this.folders.delete(name));
       this.folders.set(name, folder);
     }

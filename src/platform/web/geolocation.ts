@@ -26,17 +26,31 @@ export class WebGeolocation implements GeolocationFacility {
     }
   }
 
-  async currentPosition(options: { timeoutMs: number; maximumAgeMs: number }): Promise<GeoPosition> {
+  async currentPosition(options: {
+    timeoutMs: number;
+    maximumAgeMs: number;
+  }): Promise<GeoPosition> {
     return positionOf(await this.locate(options));
   }
 
-  private locate({ timeoutMs, maximumAgeMs }: { timeoutMs: number; maximumAgeMs: number }): Promise<GeolocationPosition> {
+  private locate({
+    timeoutMs,
+    maximumAgeMs,
+  }: {
+    timeoutMs: number;
+    maximumAgeMs: number;
+  }): Promise<GeolocationPosition> {
     const geolocation = this.geolocation;
     if (!geolocation) return Promise.reject(new Error('location is not available in this browser'));
     return new Promise((resolve, reject) =>
       geolocation.getCurrentPosition(
         resolve,
-        (error) => reject(Object.assign(new Error(`location unavailable: ${error.message}`), { code: error.code })),
+        (error) =>
+          reject(
+            Object.assign(new Error(`location unavailable: ${error.message}`), {
+              code: error.code,
+            }),
+          ),
         { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: maximumAgeMs },
       ),
     );

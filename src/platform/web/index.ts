@@ -51,9 +51,15 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     sqlite: new WebSqlite((options.sqliteWorker ?? startSqliteWorker)()),
     files,
     settings: new WebSettings(localStorage, options.settingsPrefix),
-    protectedStore: new WebProtectedStore(indexedDB, crypto.subtle, (buffer) => crypto.getRandomValues(buffer)),
+    protectedStore: new WebProtectedStore(indexedDB, crypto.subtle, (buffer) =>
+      crypto.getRandomValues(buffer),
+    ),
     connectivity,
-    http: createFetchHttp((input, init) => fetch(input, init), files, createXhrUpload(() => new XMLHttpRequest())),
+    http: createFetchHttp(
+      (input, init) => fetch(input, init),
+      files,
+      createXhrUpload(() => new XMLHttpRequest()),
+    ),
     keepAwake: new WebKeepAwake(document, 'wakeLock' in navigator ? navigator.wakeLock : undefined),
     crypto: createCrypto((buffer) => crypto.getRandomValues(buffer)),
     clock: { now: () => Date.now() },

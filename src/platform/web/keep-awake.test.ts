@@ -29,7 +29,10 @@ test('overlapping acquires take one lock, and release lets it go', async () => {
   await keepAwake.acquire();
   assert.equal(sentinels.length, 1);
   await keepAwake.release();
-  assert.deepEqual(sentinels.map((s) => s.released), [true]);
+  assert.deepEqual(
+    sentinels.map((s) => s.released),
+    [true],
+  );
 });
 
 test('a refused or missing wake lock never fails', async () => {

@@ -36,7 +36,8 @@ export class WebProtectedStore implements ProtectedStore {
 
   async get(key: string): Promise<string | undefined> {
     const db = await this.open();
-    const sealed = (await done(db.transaction(VALUES).objectStore(VALUES).get(key))) as Sealed | undefined;
+    const sealed = (await done(db.transaction(VALUES).objectStore(VALUES).get(key))) as
+      Sealed | undefined;
     if (!sealed) return undefined;
     let plain: ArrayBuffer;
     try {
@@ -95,15 +96,24 @@ export class WebProtectedStore implements ProtectedStore {
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.open();
-    const stored = (await done(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as CryptoKey | undefined;
+    const stored = (await done(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as
+      CryptoKey | undefined;
     if (stored) return stored;
-    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     try {
       // add() rather than put(): when another tab stored a key meanwhile, its key wins.
-      await this.finished(db.transaction(KEYS, 'readwrite'), (store) => store.add(created, KEY_ID), KEYS);
+      await this.finished(
+        db.transaction(KEYS, 'readwrite'),
+        (store) => store.add(created, KEY_ID),
+        KEYS,
+      );
       return created;
     } catch {
-      const winner = (await done(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as CryptoKey | undefined;
+      const winner = (await done(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as
+        CryptoKey | undefined;
       if (!winner) throw new Error('no key for the protected store');
       return winner;
     }
@@ -119,7 +129,8 @@ export class WebProtectedStore implements ProtectedStore {
       work(transaction.objectStore(storeName));
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error ?? new Error('the transaction was aborted'));
+      transaction.onabort = () =>
+        reject(transaction.error ?? new Error('the transaction was aborted'));
     });
   }
 }

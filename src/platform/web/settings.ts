@@ -45,7 +45,11 @@ export class WebSettings implements SettingsStore {
   }
 
   /** A value of another type than the one asked for reads as missing. */
-  private typed<T extends Value>(key: string, type: string, defaultValue: T | undefined): T | undefined {
+  private typed<T extends Value>(
+    key: string,
+    type: string,
+    defaultValue: T | undefined,
+  ): T | undefined {
     const value = this.read(key);
     return typeof value === type ? (value as T) : defaultValue;
   }
@@ -55,7 +59,9 @@ export class WebSettings implements SettingsStore {
     if (text === null) return undefined;
     try {
       const value: unknown = JSON.parse(text);
-      return typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string' ? value : undefined;
+      return typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string'
+        ? value
+        : undefined;
     } catch {
       return undefined;
     }

@@ -1,6 +1,17 @@
-import type { SqlResult, SqlValue, SqliteConnection, SqliteFacility, SqliteOpenOptions } from '../index';
+import type {
+  SqlResult,
+  SqlValue,
+  SqliteConnection,
+  SqliteFacility,
+  SqliteOpenOptions,
+} from '../index';
 import { checkDatabaseName } from '../names';
-import type { SqliteBatch, SqliteReplies, SqliteReplyBatch, SqliteRequest } from './sqlite-protocol';
+import type {
+  SqliteBatch,
+  SqliteReplies,
+  SqliteReplyBatch,
+  SqliteRequest,
+} from './sqlite-protocol';
 
 /** A failure reported by the SQLite engine; `code` is SQLite's result code when it gave one. */
 export class SqliteError extends Error {
@@ -43,7 +54,9 @@ class WorkerChannel {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new SqliteError(`the SQLite worker failed: ${event.message || 'it could not start'}`));
+      this.fail(
+        new SqliteError(`the SQLite worker failed: ${event.message || 'it could not start'}`),
+      );
     };
   }
 
@@ -65,7 +78,9 @@ class WorkerChannel {
       this.worker.postMessage(batch);
     } catch (error) {
       // A value that cannot be cloned spoils the whole message; report it on each request of it.
-      const failure = new SqliteError(`cannot send to the SQLite worker: ${(error as Error).message}`);
+      const failure = new SqliteError(
+        `cannot send to the SQLite worker: ${(error as Error).message}`,
+      );
       for (const request of batch) {
         this.pending.get(request.id)?.reject(failure);
         this.pending.delete(request.id);
@@ -105,7 +120,9 @@ class WebSqliteConnection implements SqliteConnection {
     // among them), so it fails its own statement here.
     const unbindable = values.findIndex((value) => !isBindable(value));
     if (unbindable >= 0)
-      return Promise.reject(new SqliteError(`value ${unbindable + 1} of the statement cannot be bound`));
+      return Promise.reject(
+        new SqliteError(`value ${unbindable + 1} of the statement cannot be bound`),
+      );
     return this.channel.call({ op: 'execute', connection: this.handle, sql, values });
   }
 
@@ -150,5 +167,8 @@ export class WebSqlite implements SqliteFacility {
 
 /** The worker, written so that the build finds and bundles it. */
 export function startSqliteWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module', name: 'sqlite' });
+  return new Worker(new URL('./sqlite.worker', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
 }

@@ -75,7 +75,11 @@ function bindable(value: SqlValue): EngineValue {
 function open(engine: Engine, name: string, readOnly: boolean): number {
   const { sqlite3, pool } = engine;
   if (readOnly && !exists(engine, name)) throw new Error(`no database ${name}`);
-  const db = new sqlite3.oo1.DB({ filename: pathOf(name), flags: readOnly ? 'r' : 'c', vfs: pool.vfsName });
+  const db = new sqlite3.oo1.DB({
+    filename: pathOf(name),
+    flags: readOnly ? 'r' : 'c',
+    vfs: pool.vfsName,
+  });
   try {
     // Reading the schema makes a file that is not a database fail here rather than at first use.
     db.exec('SELECT count(*) FROM sqlite_master');
@@ -101,12 +105,19 @@ function statementFor(connection: Connection, sql: string): PreparedStatement {
   return statement;
 }
 
-function execute({ sqlite3 }: Engine, handle: number, sql: string, values: readonly SqlValue[]): SqlResult {
+function execute(
+  { sqlite3 }: Engine,
+  handle: number,
+  sql: string,
+  values: readonly SqlValue[],
+): SqlResult {
   const connection = connections.get(handle);
   if (!connection) throw new Error('the connection is closed');
   const statement = statementFor(connection, sql);
   if (values.length !== statement.parameterCount)
-    throw new RangeError(`the statement takes ${statement.parameterCount} values, ${values.length} given`);
+    throw new RangeError(
+      `the statement takes ${statement.parameterCount} values, ${values.length} given`,
+    );
   try {
     if (values.length > 0) statement.bind(values.map(bindable));
     const rows: Row[] = [];
@@ -155,7 +166,8 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       return ready.pool.exportFile(pathOf(request.name));
     case 'delete':
       refuseWhileOpen(request.name, 'delete');
-      for (const suffix of ['', '-journal', '-wal']) ready.pool.unlink(pathOf(request.name) + suffix);
+      for (const suffix of ['', '-journal', '-wal'])
+        ready.pool.unlink(pathOf(request.name) + suffix);
       return undefined;
   }
 }

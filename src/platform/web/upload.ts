@@ -8,14 +8,19 @@ export function createXhrUpload(createRequest: () => XMLHttpRequest): HttpFacili
       const form = multipartForm(request);
       const xhr = createRequest();
       xhr.open('POST', request.url);
-      for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+      for (const [name, value] of Object.entries(request.headers ?? {}))
+        xhr.setRequestHeader(name, value);
       const fail = (detail: string) => {
         const error = new HttpError(describeFailure('POST', request.url, detail));
         onEvent({ type: 'error', error: error.message });
         reject(error);
       };
       xhr.upload.onprogress = (event) =>
-        onEvent({ type: 'progress', sent: event.loaded, total: event.lengthComputable ? event.total : request.bytes.length });
+        onEvent({
+          type: 'progress',
+          sent: event.loaded,
+          total: event.lengthComputable ? event.total : request.bytes.length,
+        });
       xhr.onload = () => {
         const body = xhr.responseText;
         onEvent({ type: 'complete', status: xhr.status, body });

@@ -30,7 +30,9 @@ export class ConfigService {
   }
 
   getHost(): string {
-    return this.isDevelopment() ? this.configuration.developmentHost : this.configuration.productionHost;
+    return this.isDevelopment()
+      ? this.configuration.developmentHost
+      : this.configuration.productionHost;
   }
 
   getWebServiceHost(): string {

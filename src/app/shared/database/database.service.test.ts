@@ -18,7 +18,8 @@ test('statement log messages and the never-fail rule', async () => {
       entry: 'DATABASE/INFO QUERY: INSERT INTO t (b, c) VALUES (?, ?) VALUES: ,y',
     },
     {
-      run: () => dbs.runQueryWithValues(dbs.db, 'INSERT INTO t (b, c) VALUES (?, ?)', ['z', undefined]),
+      run: () =>
+        dbs.runQueryWithValues(dbs.db, 'INSERT INTO t (b, c) VALUES (?, ?)', ['z', undefined]),
       result: 3,
       entry: 'DATABASE/INFO QUERY: INSERT INTO t (b, c) VALUES (?, ?) VALUES: z,',
     },
@@ -30,11 +31,16 @@ test('statement log messages and the never-fail rule', async () => {
     {
       run: () => dbs.runQueryWithValues(dbs.db, 'INSERT INTO missing VALUES (?, ?)', [1, 'a']),
       result: undefined,
-      entry: 'DATABASE/ERROR QUERY: INSERT INTO missing VALUES (?, ?) VALUES: 1,a ERROR: no such table: missing',
+      entry:
+        'DATABASE/ERROR QUERY: INSERT INTO missing VALUES (?, ?) VALUES: 1,a ERROR: no such table: missing',
     },
     { run: () => dbs.runQuery(dbs.db, 'SELEKT quietly', false), result: undefined, entry: null },
     { run: () => dbs.runQuery(undefined, 'SELECT 1'), result: undefined, entry: null },
-    { run: () => dbs.runQueryWithValues(undefined, 'SELECT ?', [1]), result: undefined, entry: null },
+    {
+      run: () => dbs.runQueryWithValues(undefined, 'SELECT ?', [1]),
+      result: undefined,
+      entry: null,
+    },
   ];
   for (const { run, result, entry } of cases) {
     const before = (await logLines(services)).length;
@@ -58,7 +64,11 @@ test('log writes one row and nothing about itself; entries keep call order; fail
   dbs.logDbInfo('four');
   dbs.logDbError('five');
   dbs.logGeoCodeError({ status: 0, message: 'six' });
-  assert.equal(await dbs.log('SYNC', 'INFO', null), undefined, 'the NOT NULL message refuses an empty entry');
+  assert.equal(
+    await dbs.log('SYNC', 'INFO', null),
+    undefined,
+    'the NOT NULL message refuses an empty entry',
+  );
   assert.deepEqual((await logLines(services)).slice(before), [
     'PROFILE/INFO opened',
     'NETWORK/INFO one',
@@ -98,7 +108,9 @@ test('pruning keeps the 5000 highest log ids and logs itself', async () => {
   await db.execute('COMMIT');
   const maxBefore = (await db.execute('SELECT max(log_id) AS m FROM logs')).rows[0]!['m'] as number;
   await dbs.pruneLogs();
-  const { rows } = await db.execute('SELECT count(*) AS n, min(log_id) AS lo, max(log_id) AS hi FROM logs');
+  const { rows } = await db.execute(
+    'SELECT count(*) AS n, min(log_id) AS lo, max(log_id) AS hi FROM logs',
+  );
   assert.deepEqual(rows[0], { n: 5001, lo: maxBefore - 4999, hi: maxBefore + 1 });
   const last = (await logLines(services)).at(-1)!;
   assert.match(last, /^DATABASE\/INFO DELETE FROM logs /);

@@ -2,7 +2,8 @@ import type { Platform, SqlResult, SqlValue, SqliteConnection } from '../../../p
 import type { ConfigService } from '../config-service/config.service';
 import { ReferenceDatabase } from './reference-database';
 
-export type LogCategory = 'NETWORK' | 'SYNC' | 'DATABASE' | 'GEOCODE' | 'GEOCODER' | 'PROFILE' | 'NEW SITE';
+export type LogCategory =
+  'NETWORK' | 'SYNC' | 'DATABASE' | 'GEOCODE' | 'GEOCODER' | 'PROFILE' | 'NEW SITE';
 export type LogLevel = 'INFO' | 'ERROR';
 
 /** Rows kept by `pruneLogs`. */
@@ -32,7 +33,9 @@ function messageText(message: unknown): string {
 
 /** Values as the log shows them: in order, joined by a comma, an empty value written as nothing. */
 export function valuesText(values: readonly SqlValue[]): string {
-  return values.map((value) => (value === null || value === undefined ? '' : String(value))).join(',');
+  return values
+    .map((value) => (value === null || value === undefined ? '' : String(value)))
+    .join(',');
 }
 
 /**
@@ -103,7 +106,11 @@ export class DatabaseService {
   }
 
   /** Runs a statement without placeholders. Never fails: a failure is logged and gives nothing. */
-  async runQuery(database: SqliteConnection | undefined, query: string, logQuery = true): Promise<SqlResult | undefined> {
+  async runQuery(
+    database: SqliteConnection | undefined,
+    query: string,
+    logQuery = true,
+  ): Promise<SqlResult | undefined> {
     if (!database) return undefined;
     try {
       const result = await database.execute(query);
@@ -128,7 +135,8 @@ export class DatabaseService {
       if (logQuery) this.logDbInfo(`QUERY: ${query} VALUES: ${valuesText(values)}`);
       return result;
     } catch (error) {
-      if (logQuery) this.logDbError(`QUERY: ${query} VALUES: ${valuesText(values)} ERROR: ${errorText(error)}`);
+      if (logQuery)
+        this.logDbError(`QUERY: ${query} VALUES: ${valuesText(values)} ERROR: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -143,10 +151,19 @@ export class DatabaseService {
   }
 
   /** Adds one entry stamped with the current time; completes with its `log_id`, or nothing when not stored. */
-  async log(category: LogCategory | string, level: LogLevel | string, message: unknown): Promise<number | undefined> {
+  async log(
+    category: LogCategory | string,
+    level: LogLevel | string,
+    message: unknown,
+  ): Promise<number | undefined> {
     const date = new Date(this.now()).toISOString();
     const text = message === null || message === undefined ? null : messageText(message);
-    const result = await this.runQueryWithValues(this.db, INSERT_LOG, [date, category, level, text], false);
+    const result = await this.runQueryWithValues(
+      this.db,
+      INSERT_LOG,
+      [date, category, level, text],
+      false,
+    );
     return result?.insertId;
   }
 

@@ -177,7 +177,8 @@ export class ReferenceDatabase {
       throw new Error('the file address is not an address');
     }
     if (url.protocol === 'https:') return url.href;
-    if (url.protocol === 'http:' && this.configService.sandbox && LOOPBACK_HOSTS.has(url.hostname)) return url.href;
+    if (url.protocol === 'http:' && this.configService.sandbox && LOOPBACK_HOSTS.has(url.hostname))
+      return url.href;
     throw new Error('refused file address: only https is accepted');
   }
 

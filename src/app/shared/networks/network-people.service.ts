@@ -53,7 +53,9 @@ export class NetworkPeopleService extends SyncableTableService {
     const address = `${this.baseUrl}network_person`;
     const body = [{ insert_object: { network_id, person_id } }];
     const bodyText = JSON.stringify(body);
-    const { headers } = this.oauthService.getRequestOptions(this.peopleService._selectedPerson?.userToken);
+    const { headers } = this.oauthService.getRequestOptions(
+      this.peopleService._selectedPerson?.userToken,
+    );
     this.databaseService.logSyncInfo(`POST: ${address}${bodyText}`);
     let reply: unknown;
     try {
@@ -64,7 +66,9 @@ export class NetworkPeopleService extends SyncableTableService {
       );
       return null;
     }
-    const joined = Array.isArray(reply) ? (reply[0] as { insert_object?: { network_id?: unknown } } | undefined) : undefined;
+    const joined = Array.isArray(reply)
+      ? (reply[0] as { insert_object?: { network_id?: unknown } } | undefined)
+      : undefined;
     const joinedId = joined?.insert_object?.network_id;
     if (isSetId(joinedId)) return joinedId;
     this.databaseService.logSyncError(

@@ -6,7 +6,10 @@ import type { Person } from '../people/people.service';
 
 type Services = Awaited<ReturnType<typeof testServices>>;
 
-async function setup(t: Parameters<typeof scriptedServer>[0], reply: (url: string, body: string) => ScriptedReply = () => ({ status: 404 })) {
+async function setup(
+  t: Parameters<typeof scriptedServer>[0],
+  reply: (url: string, body: string) => ScriptedReply = () => ({ status: 404 }),
+) {
   const server = await scriptedServer(t, (request) => reply(request.url, request.body));
   const services = await testServices({ host: server.host });
   await services.networksService.createTable();
@@ -14,9 +17,14 @@ async function setup(t: Parameters<typeof scriptedServer>[0], reply: (url: strin
   return { ...services, server };
 }
 
-async function store(services: Services, groups: Record<string, unknown>[], memberships: Record<string, unknown>[]) {
+async function store(
+  services: Services,
+  groups: Record<string, unknown>[],
+  memberships: Record<string, unknown>[],
+) {
   for (const group of groups) await services.networksService.insertIntoDatabase(group);
-  for (const membership of memberships) await services.networkPeopleService.insertIntoDatabase(membership);
+  for (const membership of memberships)
+    await services.networkPeopleService.insertIntoDatabase(membership);
 }
 
 const person = (person_id: number) => ({ person_id }) as Person;
@@ -46,26 +54,45 @@ test('group lists: "Personal Sites" first, then the groups by plain code-unit or
     ],
   );
   // The pull merge marks rows deleted; the insert always stores 0.
-  await services.databaseService.db!.execute('UPDATE network_person SET deleted = 1 WHERE network_person_id = 105');
-  await services.databaseService.db!.execute('UPDATE networks SET deleted = 1 WHERE network_id = 15');
+  await services.databaseService.db!.execute(
+    'UPDATE network_person SET deleted = 1 WHERE network_person_id = 105',
+  );
+  await services.databaseService.db!.execute(
+    'UPDATE networks SET deleted = 1 WHERE network_id = 15',
+  );
   await networksService.loadPersonToNetworksMap();
 
   await networksService.loadNetworksForPerson(person(1));
-  assert.deepEqual(networksService.networks.map((n) => n.name), ['Personal Sites', 'Alpha', 'alpha', 'beta', 'shared']);
+  assert.deepEqual(
+    networksService.networks.map((n) => n.name),
+    ['Personal Sites', 'Alpha', 'alpha', 'beta', 'shared'],
+  );
   assert.equal(networksService.personBelongsToNetwork, true);
   const adminFor = async (personId: number, networkId: number) => {
     await networksService.loadNetworksForPerson(person(personId), networkId);
     return networksService.isAdmin();
   };
   assert.deepEqual(
-    [await adminFor(1, 13), await adminFor(2, 13), await adminFor(1, 10), await adminFor(1, 11), await adminFor(1, 12), await adminFor(1, -1)],
+    [
+      await adminFor(1, 13),
+      await adminFor(2, 13),
+      await adminFor(1, 10),
+      await adminFor(1, 11),
+      await adminFor(1, 12),
+      await adminFor(1, -1),
+    ],
     [true, false, false, false, true, true],
   );
   await networksService.loadNetworksForPerson(person(2));
-  assert.deepEqual(networksService.networks.map((n) => n.name), ['Personal Sites', 'shared', 'soft-deleted group']);
+  assert.deepEqual(
+    networksService.networks.map((n) => n.name),
+    ['Personal Sites', 'shared', 'soft-deleted group'],
+  );
 
   await networksService.loadNetworksForPerson(person(3));
-  assert.deepEqual(networksService.networks, [{ name: 'Personal Sites', network_id: -1, selected: false }]);
+  assert.deepEqual(networksService.networks, [
+    { name: 'Personal Sites', network_id: -1, selected: false },
+  ]);
   assert.equal(networksService.personBelongsToNetwork, false);
 });
 
@@ -110,23 +137,47 @@ test('selected group: stored id, else the only group that holds sites, else "Per
     const chosen = networksService.selectedNetwork;
     assert.equal(chosen?.network_id, expected, name);
     assert.equal(networksService._selectedNetwork, chosen, name);
-    assert.deepEqual(networksService.networks.filter((n) => n.selected).map((n) => n.network_id), [expected], name);
-    assert.equal(settings.getString('selectedNetworkID') ?? settings.getNumber('selectedNetworkID'), stored, name);
+    assert.deepEqual(
+      networksService.networks.filter((n) => n.selected).map((n) => n.network_id),
+      [expected],
+      name,
+    );
+    assert.equal(
+      settings.getString('selectedNetworkID') ?? settings.getNumber('selectedNetworkID'),
+      stored,
+      name,
+    );
   }
 
   // Selecting through the load stores the id; an id not listed selects and stores nothing.
   settings.setString('selectedNetworkID', '20');
   await networksService.loadNetworksForPerson(person(3), 22);
   assert.equal(settings.getString('selectedNetworkID'), '22');
-  assert.deepEqual(networksService.networks.map((n) => n.selected), [false, false, true]);
+  assert.deepEqual(
+    networksService.networks.map((n) => n.selected),
+    [false, false, true],
+  );
   await networksService.loadNetworksForPerson(person(3), 77);
   assert.equal(settings.getString('selectedNetworkID'), '22');
-  assert.deepEqual(networksService.networks.map((n) => n.selected), [false, false, false]);
-  assert.equal(networksService._selectedNetwork?.network_id, 22, 'kept until the next read or write');
+  assert.deepEqual(
+    networksService.networks.map((n) => n.selected),
+    [false, false, false],
+  );
+  assert.equal(
+    networksService._selectedNetwork?.network_id,
+    22,
+    'kept until the next read or write',
+  );
 });
 
 test('hierarchy: the server list as it comes, no headers; a failure is logged and passed on', async (t) => {
-  const tree = [{ network_id: 1, network_name: 'Top', secondary_network: [{ network_id: 2, network_name: 'Sub' }] }];
+  const tree = [
+    {
+      network_id: 1,
+      network_name: 'Top',
+      secondary_network: [{ network_id: 2, network_name: 'Sub' }],
+    },
+  ];
   let reply: ScriptedReply = { body: tree };
   const { networksService, server, databaseService } = await setup(t, () => reply);
   assert.deepEqual(await networksService.getHierarchyFromServer(), tree);
@@ -135,14 +186,16 @@ test('hierarchy: the server list as it comes, no headers; a failure is logged an
   reply = { body: '<html>' };
   await assert.rejects(networksService.getHierarchyFromServer(), /not JSON/);
   const address = `${networksService.baseUrl}networks/hierarchy`;
-  assert.deepEqual((await logLines({ databaseService })).filter((l) => l.startsWith('SYNC/')), [
-    `SYNC/ERROR ERROR: GET ${address} reply is not JSON GET: ${address}`,
-  ]);
+  assert.deepEqual(
+    (await logLines({ databaseService })).filter((l) => l.startsWith('SYNC/')),
+    [`SYNC/ERROR ERROR: GET ${address} reply is not JSON GET: ${address}`],
+  );
 });
 
 test('joining a group: the POST and its headers; a reply without a network id, or a failed request, gives null', async (t) => {
   let reply: ScriptedReply = {};
-  const { networkPeopleService, peopleService, oauthService, server, databaseService } = await setup(t, () => reply);
+  const { networkPeopleService, peopleService, oauthService, server, databaseService } =
+    await setup(t, () => reply);
   peopleService._selectedPerson = { person_id: 5, userToken: 'person-5-token' };
   const cases: [ScriptedReply, number | string | null][] = [
     [{ body: [{ insert_object: { network_id: 42, person_id: 5 } }] }, 42],
@@ -174,5 +227,9 @@ test('joining a group: the POST and its headers; a reply without a network id, o
     'SYNC/ERROR ERROR: could not join network as server response had no network_id: {"insert_object":{"network_id":42}}',
     `SYNC/ERROR ERROR: POST ${address} status 500 POST: ${address}[{"insert_object":{"network_id":42,"person_id":5}}]`,
   ]);
-  assert.deepEqual(await networkPeopleService.getFromDatabase(), [], 'a join writes nothing locally');
+  assert.deepEqual(
+    await networkPeopleService.getFromDatabase(),
+    [],
+    'a join writes nothing locally',
+  );
 });

@@ -84,8 +84,12 @@ export class NetworksService extends SyncableTableService {
    */
   get selectedNetwork(): Network | undefined {
     const id = readStoredId(this.settings, 'selectedNetworkID');
-    let chosen = id === undefined ? undefined : this.networks.find((network) => sameKey(network.network_id, id));
-    if (!chosen && this.networks.length === 2 && hasGroupSites(this.networks[1]!)) chosen = this.networks[1];
+    let chosen =
+      id === undefined
+        ? undefined
+        : this.networks.find((network) => sameKey(network.network_id, id));
+    if (!chosen && this.networks.length === 2 && hasGroupSites(this.networks[1]!))
+      chosen = this.networks[1];
     chosen ??= this.networks.find(hasGroupSites);
     if (!chosen) return undefined;
     chosen.selected = true;
@@ -94,7 +98,8 @@ export class NetworksService extends SyncableTableService {
   }
 
   set selectedNetwork(network: Network) {
-    for (const entry of this.networks) entry.selected = sameKey(entry.network_id, network.network_id);
+    for (const entry of this.networks)
+      entry.selected = sameKey(entry.network_id, network.network_id);
     this._selectedNetwork = network;
     this.settings.setString('selectedNetworkID', String(network.network_id));
   }
@@ -119,7 +124,10 @@ export class NetworksService extends SyncableTableService {
   }
 
   /** Builds `networks` for the person, selecting (and storing) `networkIdToSelect` when it is listed. */
-  async loadNetworksForPerson(person: Person, networkIdToSelect?: number | string | null): Promise<void> {
+  async loadNetworksForPerson(
+    person: Person,
+    networkIdToSelect?: number | string | null,
+  ): Promise<void> {
     const groups = this.personIdToNetworksMap.get(Number(person.person_id));
     if (groups) {
       this.networks = [this.mySites, ...[...groups].sort(byName)];
@@ -129,7 +137,11 @@ export class NetworksService extends SyncableTableService {
       this.personBelongsToNetwork = false;
     }
     for (const network of this.networks) network.selected = false;
-    if (networkIdToSelect !== undefined && networkIdToSelect !== null && Number(networkIdToSelect) !== 0) {
+    if (
+      networkIdToSelect !== undefined &&
+      networkIdToSelect !== null &&
+      Number(networkIdToSelect) !== 0
+    ) {
       const match = this.networks.find((network) => sameKey(network.network_id, networkIdToSelect));
       if (match) this.selectedNetwork = match;
     }

@@ -17,14 +17,23 @@ function rawPairs(url: string): [string, string][] {
 }
 
 /** An independent RFC 5849 (section 3.4) check of a signed address whose parameters travel in the query. */
-function signatureVerifies(method: string, address: string, consumerSecret: string, tokenSecret = ''): boolean {
+function signatureVerifies(
+  method: string,
+  address: string,
+  consumerSecret: string,
+  tokenSecret = '',
+): boolean {
   const base = address.slice(0, address.indexOf('?'));
-  const pairs = rawPairs(address).map(([k, v]) => [decodeURIComponent(k), decodeURIComponent(v)] as const);
+  const pairs = rawPairs(address).map(
+    ([k, v]) => [decodeURIComponent(k), decodeURIComponent(v)] as const,
+  );
   const signature = pairs.find(([k]) => k === 'oauth_signature')?.[1];
   const normalized = pairs
     .filter(([k]) => k !== 'oauth_signature')
     .map(([k, v]) => [oauthPercentEncode(k), oauthPercentEncode(v)])
-    .sort(([k1, v1], [k2, v2]) => (k1! < k2! ? -1 : k1! > k2! ? 1 : v1! < v2! ? -1 : v1! > v2! ? 1 : 0))
+    .sort(([k1, v1], [k2, v2]) =>
+      k1! < k2! ? -1 : k1! > k2! ? 1 : v1! < v2! ? -1 : v1! > v2! ? 1 : 0,
+    )
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
   const baseString = [method, oauthPercentEncode(base), oauthPercentEncode(normalized)].join('&');
@@ -38,11 +47,23 @@ test('the independent signature check agrees with the worked example of RFC 5849
     '&oauth_token=nnch734d00sl2jdk&oauth_signature_method=HMAC-SHA1&oauth_timestamp=137131202&oauth_nonce=chapoH' +
     '&oauth_signature=MdpQcU8iPSUjWoN%2FUDMsK2sui9I%3D';
   assert.equal(signatureVerifies('GET', example, 'kd94hf93k423kf44', 'pfkkdhi9sl3r4s00'), true);
-  assert.equal(signatureVerifies('GET', example.replace('chapoH', 'chapoh'), 'kd94hf93k423kf44', 'pfkkdhi9sl3r4s00'), false);
+  assert.equal(
+    signatureVerifies(
+      'GET',
+      example.replace('chapoH', 'chapoh'),
+      'kd94hf93k423kf44',
+      'pfkkdhi9sl3r4s00',
+    ),
+    false,
+  );
   assert.equal(signatureVerifies('GET', example, 'kd94hf93k423kf44', ''), false);
 });
 
-async function oauthSetup(t: Parameters<typeof scriptedServer>[0], reply: (url: string) => ScriptedReply, consumerkey?: string) {
+async function oauthSetup(
+  t: Parameters<typeof scriptedServer>[0],
+  reply: (url: string) => ScriptedReply,
+  consumerkey?: string,
+) {
   const server = await scriptedServer(t, (request) => reply(request.url));
   const services = await testServices({
     host: server.host,
@@ -59,7 +80,8 @@ test('token requests: exact parameter order, every value encoded once, signature
     t,
     (url) => {
       if (url === '/webservices/v0/mobile/timestamp') return { body: { timestamp: 1_650_000_000 } };
-      if (url.startsWith('/oauth/request_token?')) return { body: 'oauth_token=rt&oauth_token_secret=rs' };
+      if (url.startsWith('/oauth/request_token?'))
+        return { body: 'oauth_token=rt&oauth_token_secret=rs' };
       return { status: 401, body: 'token rejected' };
     },
     consumerKey,
@@ -68,7 +90,10 @@ test('token requests: exact parameter order, every value encoded once, signature
   oauthService.token[3] = 'tok/+=';
   oauthService.tokenSecret[3] = 'sec&=%';
   for (let i = 0; i < 15; i += 1) {
-    assert.deepEqual(await oauthService.getRequestToken(), { status: 200, body: 'oauth_token=rt&oauth_token_secret=rs' });
+    assert.deepEqual(await oauthService.getRequestToken(), {
+      status: 200,
+      body: 'oauth_token=rt&oauth_token_secret=rs',
+    });
     assert.deepEqual(await oauthService.getAccessToken(3), { status: 401, body: 'token rejected' });
   }
   const signed = server.received.filter((r) => r.url.startsWith('/oauth/'));
@@ -89,7 +114,8 @@ test('token requests: exact parameter order, every value encoded once, signature
         'oauth_signature',
       ],
     );
-    for (const [, value] of pairs) assert.match(value, /^[A-Za-z0-9%._~-]+$/, 'no reserved character travels unencoded');
+    for (const [, value] of pairs)
+      assert.match(value, /^[A-Za-z0-9%._~-]+$/, 'no reserved character travels unencoded');
     const values = Object.fromEntries(pairs.map(([k, v]) => [k, decodeURIComponent(v)]));
     assert.equal(values['oauth_consumer_key'], consumerKey);
     assert.equal(values['oauth_timestamp'], '1650000000');
@@ -98,7 +124,15 @@ test('token requests: exact parameter order, every value encoded once, signature
     assert.match(values['oauth_nonce']!, /^[A-Za-z0-9]{32}$/);
     nonces.add(values['oauth_nonce']!);
     if (access) assert.equal(values['oauth_token'], 'tok/+=');
-    assert.equal(signatureVerifies('GET', `http://${configService.getHost()}${request.url}`, secret, access ? 'sec&=%' : ''), true);
+    assert.equal(
+      signatureVerifies(
+        'GET',
+        `http://${configService.getHost()}${request.url}`,
+        secret,
+        access ? 'sec&=%' : '',
+      ),
+      true,
+    );
     assert.equal(request.method, 'GET');
     assert.equal(request.headers['authorization'], undefined);
   }
@@ -173,7 +207,9 @@ test('a completed sign-in stores its slot, the flags and the count as text; the 
     headers: { consumer_key: oauthService.consumerKey, token: 'person-token' },
   });
   assert.equal(configService.debug, false);
-  const debug = await testServices({ configuration: { debug: true, debugUserToken: 'fixed-debug-token' } });
+  const debug = await testServices({
+    configuration: { debug: true, debugUserToken: 'fixed-debug-token' },
+  });
   for (const token of ['person-token', undefined])
     assert.equal(debug.oauthService.getRequestOptions(token).headers.token, 'fixed-debug-token');
 });
@@ -181,10 +217,19 @@ test('a completed sign-in stores its slot, the flags and the count as text; the 
 test('token replies are split first and decoded afterwards', () => {
   const cases: [string, Record<string, string>][] = [
     ['oauth_token=abc&oauth_token_secret=def', { oauth_token: 'abc', oauth_token_secret: 'def' }],
-    ['oauth_token=a%26b%3Dc&oauth_token_secret=x%2By%20z', { oauth_token: 'a&b=c', oauth_token_secret: 'x+y z' }],
-    ['oauth_token=ab+cd/ef==&oauth_token_secret=s+t', { oauth_token: 'ab+cd/ef==', oauth_token_secret: 's+t' }],
+    [
+      'oauth_token=a%26b%3Dc&oauth_token_secret=x%2By%20z',
+      { oauth_token: 'a&b=c', oauth_token_secret: 'x+y z' },
+    ],
+    [
+      'oauth_token=ab+cd/ef==&oauth_token_secret=s+t',
+      { oauth_token: 'ab+cd/ef==', oauth_token_secret: 's+t' },
+    ],
     ['constructor=c&oauth_token=t', { constructor: 'c', oauth_token: 't' }],
-    ['oauth_token=t==&oauth_callback_confirmed=true\n', { oauth_token: 't==', oauth_callback_confirmed: 'true' }],
+    [
+      'oauth_token=t==&oauth_callback_confirmed=true\n',
+      { oauth_token: 't==', oauth_callback_confirmed: 'true' },
+    ],
     ['oauth_token=%E0%A4%A&x', { oauth_token: '%E0%A4%A', x: '' }],
     ['', {}],
   ];
@@ -210,9 +255,21 @@ test('the sandbox verifies every signed request; a refusal comes back as status 
 
 test('error texts for the log lose address queries and known secrets', () => {
   const cases: [unknown, string[], string][] = [
-    [new Error('GET http://h:1/webservices/v0/people?access_token=abc&consumer_key=k failed'), [], 'GET http://h:1/webservices/v0/people failed'],
-    [new Error('fetch https://maps.test/geo#key=zz: reset'), [], 'fetch https://maps.test/geo reset'],
-    ['refused: token tok-12345 for consumer_key ck-6789', ['tok-12345', 'ck-6789'], 'refused: token *** for consumer_key ***'],
+    [
+      new Error('GET http://h:1/webservices/v0/people?access_token=abc&consumer_key=k failed'),
+      [],
+      'GET http://h:1/webservices/v0/people failed',
+    ],
+    [
+      new Error('fetch https://maps.test/geo#key=zz: reset'),
+      [],
+      'fetch https://maps.test/geo reset',
+    ],
+    [
+      'refused: token tok-12345 for consumer_key ck-6789',
+      ['tok-12345', 'ck-6789'],
+      'refused: token *** for consumer_key ***',
+    ],
   ];
   for (const [error, secrets, text] of cases) assert.equal(safeErrorText(error, secrets), text);
 });

@@ -14,7 +14,10 @@ export interface RequestOptions {
 
 /** RFC 5849 section 3.6: everything but unreserved characters is percent-encoded. */
 export function oauthPercentEncode(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 /** URI-decoding: "+" stays a plus sign, so a token holding one is kept as sent. */
@@ -95,8 +98,10 @@ export class OauthService {
     const address = `${this.configService.getWebServiceProtocol()}://${this.configService.getWebServiceHost()}/webservices/v0/mobile/timestamp`;
     try {
       const reply = await this.platform.http.getJson<{ timestamp?: unknown }>(address);
-      const seconds = typeof reply?.timestamp === 'string' ? Number(reply.timestamp) : reply?.timestamp;
-      if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) return Math.trunc(seconds);
+      const seconds =
+        typeof reply?.timestamp === 'string' ? Number(reply.timestamp) : reply?.timestamp;
+      if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0)
+        return Math.trunc(seconds);
     } catch {
       // falls back to the device clock below
     }
@@ -156,8 +161,18 @@ export class OauthService {
    * Signs the parameters and sends them in the query only (no Authorization header). Each value
    * travels percent-encoded as RFC 5849 requires; the signature comes encoded already.
    */
-  private signedGet(url: string, params: Record<string, string>, tokenSecret: string): Promise<HttpResponse> {
-    const signature = this.platform.crypto.oauthSignature('GET', url, params, this.consumerSecret, tokenSecret);
+  private signedGet(
+    url: string,
+    params: Record<string, string>,
+    tokenSecret: string,
+  ): Promise<HttpResponse> {
+    const signature = this.platform.crypto.oauthSignature(
+      'GET',
+      url,
+      params,
+      this.consumerSecret,
+      tokenSecret,
+    );
     const query: Record<string, string> = {};
     for (const [key, value] of Object.entries(params)) query[key] = oauthPercentEncode(value);
     query['oauth_signature'] = signature;

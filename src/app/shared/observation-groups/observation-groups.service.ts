@@ -50,7 +50,10 @@ const SERVER_COLUMNS = [
 
 /** What an update of the details writes: every server column but the visit's identity, in table order. */
 const UPDATED_COLUMNS = SERVER_COLUMNS.filter(
-  (column) => !['observation_group_id', 'observation_group_date', 'observer_id', 'station_id'].includes(column),
+  (column) =>
+    !['observation_group_id', 'observation_group_date', 'observer_id', 'station_id'].includes(
+      column,
+    ),
 );
 
 /** The 24-character ISO 8601 UTC text under which dates are stored and compared. */
@@ -142,7 +145,9 @@ export class ObservationGroupsService extends SyncableTableService {
       return Promise.reject(error);
     }
     const previous = this.lookups.get(key) ?? Promise.resolve();
-    const lookup = previous.catch(() => undefined).then(() => this.findOrCreate(date, site, person));
+    const lookup = previous
+      .catch(() => undefined)
+      .then(() => this.findOrCreate(date, site, person));
     this.lookups.set(key, lookup);
     const forget = () => {
       if (this.lookups.get(key) === lookup) this.lookups.delete(key);
@@ -157,7 +162,10 @@ export class ObservationGroupsService extends SyncableTableService {
       this.selectedObservationGroup = found;
       return;
     }
-    const visit = new ObservationGroup(this.settingsService.recordObservationTime, this.databaseService.now());
+    const visit = new ObservationGroup(
+      this.settingsService.recordObservationTime,
+      this.databaseService.now(),
+    );
     await this.saveObservationGroup(visit, date, site, person);
     this.selectedObservationGroup = visit;
   }
@@ -179,7 +187,9 @@ export class ObservationGroupsService extends SyncableTableService {
     const when = typeof date === 'string' ? new Date(date) : date;
     if (Number.isNaN(when.getTime())) return 'date not set';
     const text = `${when.getFullYear()}-${when.getMonth() + 1}-${when.getDate()}`;
-    return this.settingsService.recordObservationTime ? `${text} : ${when.getHours()}:${when.getMinutes()}` : text;
+    return this.settingsService.recordObservationTime
+      ? `${text} : ${when.getHours()}:${when.getMinutes()}`
+      : text;
   }
 
   isNumber(value: unknown): boolean {
@@ -187,7 +197,9 @@ export class ObservationGroupsService extends SyncableTableService {
   }
 
   observationGroupIsEmpty(visit: Entity): boolean {
-    return VISIT_DETAIL_FIELDS.every((field) => visit[field] === null || visit[field] === undefined);
+    return VISIT_DETAIL_FIELDS.every(
+      (field) => visit[field] === null || visit[field] === undefined,
+    );
   }
 
   /** Empties the details that are not numbers and gives numeric times their unit. Changes the record. */
@@ -202,7 +214,12 @@ export class ObservationGroupsService extends SyncableTableService {
   }
 
   /** Stores a new visit and gives the record its `local_id`; completes with it, or nothing when not stored. */
-  async saveObservationGroup(visit: Entity, date: Date, station: Entity, person: Entity): Promise<number | undefined> {
+  async saveObservationGroup(
+    visit: Entity,
+    date: Date,
+    station: Entity,
+    person: Entity,
+  ): Promise<number | undefined> {
     this.applyNumericRule(visit);
     visit['timestamp'] = this.databaseService.now();
     const values: SqlValue[] = this.tableColumns.map((column) => {
@@ -230,9 +247,13 @@ export class ObservationGroupsService extends SyncableTableService {
   async updateObservationGroup(visit: Entity): Promise<boolean> {
     visit['timestamp'] = this.databaseService.now();
     this.applyNumericRule(visit);
-    if (visit['local_id'] === null || visit['local_id'] === undefined || visit['local_id'] === '') return false;
+    if (visit['local_id'] === null || visit['local_id'] === undefined || visit['local_id'] === '')
+      return false;
     const sql = `UPDATE observation_groups SET ${UPDATED_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE local_id = ?`;
-    const values = [...UPDATED_COLUMNS.map((column) => sqlValue(visit[column])), sqlValue(visit['local_id'])];
+    const values = [
+      ...UPDATED_COLUMNS.map((column) => sqlValue(visit[column])),
+      sqlValue(visit['local_id']),
+    ];
     this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
     try {
       const result = await this.openDatabase().execute(sql, values);

@@ -18,7 +18,12 @@ async function setup(now = () => new Date(2026, 2, 8, 14, 37, 52, 345).getTime()
     services.configService,
   );
   await visits.createTable();
-  const rows = async () => (await services.databaseService.db!.execute('SELECT * FROM observation_groups ORDER BY local_id')).rows;
+  const rows = async () =>
+    (
+      await services.databaseService.db!.execute(
+        'SELECT * FROM observation_groups ORDER BY local_id',
+      )
+    ).rows;
   return { ...services, settings, visits, rows };
 }
 
@@ -28,11 +33,17 @@ test('date texts: stored form, the initial date and what screens show', async ()
   assert.equal(isoDateText(new Date(2010, 4, 4)).length, 24);
 
   const initial = visits.getInitialDate();
-  assert.deepEqual([initial.getHours(), initial.getMinutes(), initial.getSeconds(), initial.getMilliseconds()], [0, 0, 0, 0]);
+  assert.deepEqual(
+    [initial.getHours(), initial.getMinutes(), initial.getSeconds(), initial.getMilliseconds()],
+    [0, 0, 0, 0],
+  );
   settings.recordObservationTime = true;
   visits.selectedObservationGroup = { local_id: 1 };
   const timed = visits.getInitialDate();
-  assert.deepEqual([timed.getHours(), timed.getMinutes(), timed.getSeconds(), timed.getMilliseconds()], [14, 37, 0, 0]);
+  assert.deepEqual(
+    [timed.getHours(), timed.getMinutes(), timed.getSeconds(), timed.getMilliseconds()],
+    [14, 37, 0, 0],
+  );
   assert.equal(visits.selectedObservationGroup, undefined);
 
   const cases: [Date | string | null, boolean, string][] = [
@@ -58,7 +69,10 @@ test('selectedDate gives its current value on subscription; resetDate goes back 
   visits.selectedObservationGroup = { local_id: 3 };
   visits.resetDate();
   subscription.unsubscribe();
-  assert.deepEqual(seen.map((date) => date.getTime()), [new Date(2020, 1, 2).getTime(), new Date(2026, 2, 8).getTime()]);
+  assert.deepEqual(
+    seen.map((date) => date.getTime()),
+    [new Date(2020, 1, 2).getTime(), new Date(2026, 2, 8).getTime()],
+  );
   assert.equal(visits.selectedObservationGroup, undefined);
 });
 
@@ -77,7 +91,13 @@ test('find-or-create makes one visit per date text, site and observer, also when
   await visits.setSelectedObservationGroup(midnight, { station_id: 41 }, PERSON);
   const stored = await rows();
   assert.deepEqual(
-    stored.map((row) => [row['observation_group_date'], row['station_id'], row['observer_id'], row['user_time'], row['deleted']]),
+    stored.map((row) => [
+      row['observation_group_date'],
+      row['station_id'],
+      row['observer_id'],
+      row['user_time'],
+      row['deleted'],
+    ]),
     [
       [isoDateText(midnight), 40, 7, 0, 0],
       [isoDateText(new Date(2026, 2, 8, 14, 30)), 40, 7, 1, 0],
@@ -85,7 +105,12 @@ test('find-or-create makes one visit per date text, site and observer, also when
     ],
   );
   assert.deepEqual(
-    [stored[0]!['observation_group_id'], stored[0]!['travel_time'], stored[0]!['sync_status'], stored[0]!['method']],
+    [
+      stored[0]!['observation_group_id'],
+      stored[0]!['travel_time'],
+      stored[0]!['sync_status'],
+      stored[0]!['method'],
+    ],
     [null, null, null, null],
   );
 });
@@ -98,7 +123,9 @@ test('the numeric rule keeps numbers (0 included), empties the rest, and gives n
   const { visits, rows, databaseService } = await setup();
   await visits.setSelectedObservationGroup(new Date(2026, 2, 8), SITE, PERSON);
   const visit = visits.selectedObservationGroup!;
-  await databaseService.db!.execute('UPDATE observation_groups SET observation_group_id = 900, sync_status = 1');
+  await databaseService.db!.execute(
+    'UPDATE observation_groups SET observation_group_id = 900, sync_status = 1',
+  );
   Object.assign(visit, {
     travel_time: '15',
     time_spent: '',
@@ -115,34 +142,67 @@ test('the numeric rule keeps numbers (0 included), empties the rest, and gives n
   assert.equal(await visits.updateObservationGroup(visit), true);
   const after = (await rows())[0]!;
   assert.deepEqual(
-    [after['travel_time'], after['travel_time_units_id'], after['time_spent'], after['time_spent_units_id']],
+    [
+      after['travel_time'],
+      after['travel_time_units_id'],
+      after['time_spent'],
+      after['time_spent_units_id'],
+    ],
     [15, 278, null, 5],
   );
   assert.deepEqual(
-    [after['duration_of_search'], after['duration_of_search_units_id'], after['snow_ground_coverage'], after['num_observers_searching']],
+    [
+      after['duration_of_search'],
+      after['duration_of_search_units_id'],
+      after['snow_ground_coverage'],
+      after['num_observers_searching'],
+    ],
     [0, 278, 0, null],
   );
-  assert.deepEqual([after['snow_ground'], after['method'], after['notes']], [1, 'Walking', 'frost']);
-  for (const kept of ['observation_group_date', 'observer_id', 'station_id', 'observation_group_id', 'sync_status'])
+  assert.deepEqual(
+    [after['snow_ground'], after['method'], after['notes']],
+    [1, 'Walking', 'frost'],
+  );
+  for (const kept of [
+    'observation_group_date',
+    'observer_id',
+    'station_id',
+    'observation_group_id',
+    'sync_status',
+  ])
     assert.equal(after[kept], before[kept], kept);
   assert.equal(visit['num_observers_searching'], null, 'the record itself is changed');
   assert.equal(visits.observationGroupIsEmpty(visit), false);
   assert.equal(visits.observationGroupIsEmpty({ notes: null, method: undefined }), true);
   assert.equal(visits.observationGroupIsEmpty({ notes: '' }), false);
-  assert.equal(await visits.updateObservationGroup({ travel_time: '3' }), false, 'a visit without local_id updates nothing');
+  assert.equal(
+    await visits.updateObservationGroup({ travel_time: '3' }),
+    false,
+    'a visit without local_id updates nothing',
+  );
   const lines = await logLines({ databaseService });
-  assert.ok(lines.some((line) => line.startsWith('DATABASE/INFO QUERY: UPDATE observation_groups SET travel_time = ?')));
+  assert.ok(
+    lines.some((line) =>
+      line.startsWith('DATABASE/INFO QUERY: UPDATE observation_groups SET travel_time = ?'),
+    ),
+  );
 });
 
 test('a visit that cannot be stored is still selected, without local_id, and is never logged as stored', async () => {
   const { visits, databaseService } = await setup();
   await databaseService.db!.execute('DROP TABLE observation_groups');
-  await databaseService.db!.execute('CREATE TABLE observation_groups (observation_group_date text, observer_id integer, station_id integer)');
+  await databaseService.db!.execute(
+    'CREATE TABLE observation_groups (observation_group_date text, observer_id integer, station_id integer)',
+  );
   await visits.setSelectedObservationGroup(new Date(2026, 2, 8), SITE, PERSON);
   assert.equal(visits.selectedObservationGroup!['local_id'], null);
   const lines = await logLines({ databaseService });
   assert.match(lines.at(-1)!, /^DATABASE\/ERROR table observation_groups has no column named/);
-  assert.ok(!lines.some((line) => line.startsWith('DATABASE/INFO QUERY: INSERT OR REPLACE INTO observation_groups')));
+  assert.ok(
+    !lines.some((line) =>
+      line.startsWith('DATABASE/INFO QUERY: INSERT OR REPLACE INTO observation_groups'),
+    ),
+  );
 });
 
 test('a lookup that cannot read fails the selection and leaves the selected visit as it was', async () => {
@@ -151,6 +211,9 @@ test('a lookup that cannot read fails the selection and leaves the selected visi
   await databaseService.db!.execute('DROP TABLE observation_groups');
   await assert.rejects(visits.setSelectedObservationGroup(new Date(2026, 2, 8), SITE, PERSON));
   assert.deepEqual(visits.selectedObservationGroup, { local_id: 9 });
-  await assert.rejects(visits.setSelectedObservationGroup(new Date(Number.NaN), SITE, PERSON), RangeError);
+  await assert.rejects(
+    visits.setSelectedObservationGroup(new Date(Number.NaN), SITE, PERSON),
+    RangeError,
+  );
   assert.deepEqual(visits.selectedObservationGroup, { local_id: 9 });
 });

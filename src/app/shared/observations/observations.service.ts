@@ -1,7 +1,10 @@
 import type { HttpFacility, Row } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import { errorText, type DatabaseService } from '../database/database.service';
-import { isoDateText, type ObservationGroupsService } from '../observation-groups/observation-groups.service';
+import {
+  isoDateText,
+  type ObservationGroupsService,
+} from '../observation-groups/observation-groups.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
 import { SyncTimes } from '../sync/sync-times';
@@ -119,7 +122,11 @@ export class ObservationsService extends SyncableTableService {
   async getObservationsForIndividualAtTime(individual: Entity, date: Date): Promise<Row[]> {
     const sql =
       'SELECT * FROM observations WHERE (individual_local_id = ? OR individual_id = ?) AND observation_date = ?';
-    const values = [sqlValue(individual['local_id']), sqlValue(individual['individual_id']), isoDateText(date)];
+    const values = [
+      sqlValue(individual['local_id']),
+      sqlValue(individual['individual_id']),
+      isoDateText(date),
+    ];
     return (await this.openDatabase().execute(sql, values)).rows;
   }
 
@@ -195,21 +202,30 @@ export class ObservationsService extends SyncableTableService {
     ]);
     const countOf = (protocolId: unknown): number | undefined =>
       phenophaseCounts instanceof Map
-        ? (phenophaseCounts.get(protocolId) ?? phenophaseCounts.get(Number(protocolId)) ?? phenophaseCounts.get(String(protocolId)))
+        ? (phenophaseCounts.get(protocolId) ??
+          phenophaseCounts.get(Number(protocolId)) ??
+          phenophaseCounts.get(String(protocolId)))
         : (phenophaseCounts as Record<string, number>)[String(protocolId)];
     const groups = rows.map((row) => ({
       time: new Date(String(row['observation_date'])).getTime(),
       individual: `${row['individual_local_id'] ?? ''}|${row['individual_id'] ?? ''}`,
-      finished: countOf(row['protocol_id']) !== undefined && Number(row['completed']) === countOf(row['protocol_id']),
+      finished:
+        countOf(row['protocol_id']) !== undefined &&
+        Number(row['completed']) === countOf(row['protocol_id']),
     }));
 
     const days = new Map<number, boolean>();
-    for (let day = localMidnight(startDate); day < endDate; ) {
+    for (let day = localMidnight(startDate); day < endDate;) {
       const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-      const ofDay = groups.filter((group) => group.time >= day.getTime() && group.time < next.getTime());
+      const ofDay = groups.filter(
+        (group) => group.time >= day.getTime() && group.time < next.getTime(),
+      );
       if (ofDay.length > 0) {
         const individuals = new Set(ofDay.map((group) => group.individual)).size;
-        days.set(day.getTime(), individuals >= numIndividualsAtSite && ofDay.every((group) => group.finished));
+        days.set(
+          day.getTime(),
+          individuals >= numIndividualsAtSite && ofDay.every((group) => group.finished),
+        );
       }
       day = next;
     }
@@ -217,7 +233,12 @@ export class ObservationsService extends SyncableTableService {
   }
 
   /** The observer's answers at the site in a period, one row per individual and date. */
-  async getObservationsSummary(account_id: unknown, startDate: Date, endDate: Date, station_id: unknown): Promise<Row[]> {
+  async getObservationsSummary(
+    account_id: unknown,
+    startDate: Date,
+    endDate: Date,
+    station_id: unknown,
+  ): Promise<Row[]> {
     const sql = `SELECT ${GROUP_COLUMNS}, MAX(i.individual_userstr) AS individual_userstr, MAX(g.user_time) AS user_time,
       MIN(i.seq_num) AS seq_num
       FROM observations o ${INDIVIDUAL_JOIN}
@@ -232,14 +253,23 @@ export class ObservationsService extends SyncableTableService {
       isoDateText(startDate),
       isoDateText(endDate),
     ]);
-    return rows.map(({ individual_id, observation_date, protocol_id, individual_userstr, user_time, completed }) => ({
-      individual_id,
-      observation_date,
-      protocol_id,
-      individual_userstr,
-      user_time,
-      completed,
-    }));
+    return rows.map(
+      ({
+        individual_id,
+        observation_date,
+        protocol_id,
+        individual_userstr,
+        user_time,
+        completed,
+      }) => ({
+        individual_id,
+        observation_date,
+        protocol_id,
+        individual_userstr,
+        user_time,
+        completed,
+      }),
+    );
   }
 
   /** The table's last synchronisation time in milliseconds; 0 when there is none or it cannot be read. */
@@ -259,15 +289,25 @@ export class ObservationsService extends SyncableTableService {
       ${GROUP_BY}
       ORDER BY o.observation_date, station_name, individual_userstr`;
     const { rows } = await this.openDatabase().execute(sql, [sqlValue(account_id), lastSync]);
-    return rows.map(({ station_id, station_name, individual_id, observation_date, individual_userstr, user_time, completed }) => ({
-      station_id,
-      station_name,
-      individual_id,
-      observation_date,
-      individual_userstr,
-      user_time,
-      completed,
-    }));
+    return rows.map(
+      ({
+        station_id,
+        station_name,
+        individual_id,
+        observation_date,
+        individual_userstr,
+        user_time,
+        completed,
+      }) => ({
+        station_id,
+        station_name,
+        individual_id,
+        observation_date,
+        individual_userstr,
+        user_time,
+        completed,
+      }),
+    );
   }
 
   /** How many of the observer's answers wait for the server (withdrawn ones left out). */

@@ -58,8 +58,9 @@ export class PeopleService extends SyncableTableService {
   get selectedPerson(): Person | undefined {
     const id = readStoredId(this.platform.settings, 'selectedPersonID');
     const person =
-      (id === undefined ? undefined : this.people.find((candidate) => sameKey(candidate.person_id, id))) ??
-      this.people[0];
+      (id === undefined
+        ? undefined
+        : this.people.find((candidate) => sameKey(candidate.person_id, id))) ?? this.people[0];
     if (!person) return undefined;
     person.selected = true;
     this._selectedPerson = person;
@@ -67,7 +68,8 @@ export class PeopleService extends SyncableTableService {
   }
 
   set selectedPerson(person: Person) {
-    for (const candidate of this.people) candidate.selected = sameKey(candidate.person_id, person.person_id);
+    for (const candidate of this.people)
+      candidate.selected = sameKey(candidate.person_id, person.person_id);
     this._selectedPerson = person;
     this.platform.settings.setString('selectedPersonID', String(person.person_id));
   }
@@ -110,11 +112,15 @@ export class PeopleService extends SyncableTableService {
    */
   async putPeople(people: Person[]): Promise<unknown> {
     const body = people.map((person) => {
-      for (const key of Object.keys(person)) if (person[key] === null || person[key] === undefined) delete person[key];
+      for (const key of Object.keys(person))
+        if (person[key] === null || person[key] === undefined) delete person[key];
       const { userToken: _token, selected: _selected, ...update_object } = person;
       return { client_timestamp: this.platform.clock.now(), update_object };
     });
-    const token = people.length > 0 ? await this.platform.protectedStore.get(userTokenKey(people[0]!.person_id)) : undefined;
+    const token =
+      people.length > 0
+        ? await this.platform.protectedStore.get(userTokenKey(people[0]!.person_id))
+        : undefined;
     const address = `${this.baseUrl}people`;
     const bodyText = JSON.stringify(body);
     this.databaseService.logSyncInfo(`PUT: ${address}${bodyText}`);

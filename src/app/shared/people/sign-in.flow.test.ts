@@ -11,9 +11,17 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
   const sandbox = await startSandbox({ port: 0 });
   t.after(() => sandbox.close());
   const services = await testServices({ host: new URL(sandbox.url).host });
-  const { oauthService, peopleService, networkPeopleService, networksService, sitesService, platform, databaseService } =
-    services;
-  for (const service of [networkPeopleService, networksService, sitesService]) await service.createTable();
+  const {
+    oauthService,
+    peopleService,
+    networkPeopleService,
+    networksService,
+    sitesService,
+    platform,
+    databaseService,
+  } = services;
+  for (const service of [networkPeopleService, networksService, sitesService])
+    await service.createTable();
 
   // Request token, authorisation, access token, person request, stored token and person.
   const person = await signIn(services);
@@ -37,18 +45,22 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
   await networksService.syncTable(memberships, 'network_id', 'network_id');
   await networksService.loadPersonToNetworksMap();
   await networksService.loadNetworksForPerson(person);
-  assert.deepEqual(networksService.networks.map((n) => n.name), [
-    'Personal Sites',
-    'Backyard Bird Counters',
-    'Keister Elementary Garden',
-    'Shenandoah Valley Chapter',
-    'riverside park volunteers',
-  ]);
+  assert.deepEqual(
+    networksService.networks.map((n) => n.name),
+    [
+      'Personal Sites',
+      'Backyard Bird Counters',
+      'Keister Elementary Garden',
+      'Shenandoah Valley Chapter',
+      'riverside park volunteers',
+    ],
+  );
   assert.equal(networksService.selectedNetwork?.network_id, -1);
 
   // The person's own sites, as a pull brings them in for this account.
   const ownSites = await sitesService.getFromServerForParents([person], 'person_id', 'observer_id');
-  for (const site of ownSites) await sitesService.insertIntoDatabase({ ...site, person_id: person.person_id });
+  for (const site of ownSites)
+    await sitesService.insertIntoDatabase({ ...site, person_id: person.person_id });
   await sitesService.loadSitesForPerson(person);
   assert.ok(sitesService.personalSites.some((s) => s.station_name === 'Backyard'));
   assert.equal(sitesService.selectedSite?.network_id, null);
@@ -56,7 +68,10 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
   // Join a group from the hierarchy; the next membership pull brings it in.
   const hierarchy = await networksService.getHierarchyFromServer();
   const cityParks = hierarchy.find((entry) => entry.network_name === 'City Parks Monitoring')!;
-  assert.equal(await networkPeopleService.joinNetwork(person.person_id, cityParks.network_id), DEMO.groups.cityParks);
+  assert.equal(
+    await networkPeopleService.joinNetwork(person.person_id, cityParks.network_id),
+    DEMO.groups.cityParks,
+  );
   const joined = await networkPeopleService.syncTable([person], 'person_id', 'person_id');
   await networksService.syncTable(joined, 'network_id', 'network_id');
   await networksService.loadPersonToNetworksMap();
@@ -74,8 +89,13 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
     results: { geometry: { location: { lat: number; lng: number } } }[];
   };
   const { lat, lng } = found.results[0]!.geometry.location;
-  const reverse = (await sitesService.reverseGeoCode(lat, lng)) as { results: { address_components: { types: string[]; short_name: string }[] }[] };
-  assert.equal(reverse.results[0]!.address_components.find((c) => c.types.includes('locality'))?.short_name, 'Harrisonburg');
+  const reverse = (await sitesService.reverseGeoCode(lat, lng)) as {
+    results: { address_components: { types: string[]; short_name: string }[] }[];
+  };
+  assert.equal(
+    reverse.results[0]!.address_components.find((c) => c.types.includes('locality'))?.short_name,
+    'Harrisonburg',
+  );
   const reply = (await sitesService.addSite({
     station_name: name,
     latitude: lat,
@@ -85,7 +105,10 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
   })) as { insert_object: Site }[];
   const created = reply[0]!.insert_object;
   assert.ok(typeof created.station_id === 'number');
-  await sitesService.addNetworkStation({ network_id: group.network_id, station_id: created.station_id! });
+  await sitesService.addNetworkStation({
+    network_id: group.network_id,
+    station_id: created.station_id!,
+  });
   created.person_id = person.person_id;
   created.network_id = group.network_id;
   await sitesService.insertIntoDatabase(created);
@@ -96,7 +119,9 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
   assert.equal(await sitesService.siteNameAlreadyExists(name, group, person), true);
 
   // Every write carried the app's key and the person's token, and none was refused.
-  const writes = sandbox.received.filter((r) => r.path.startsWith('/webservices/') && r.method !== 'GET');
+  const writes = sandbox.received.filter(
+    (r) => r.path.startsWith('/webservices/') && r.method !== 'GET',
+  );
   assert.equal(writes.length, 4);
   for (const write of writes) {
     assert.equal(write.headers['consumer_key'], oauthService.consumerKey);
@@ -104,9 +129,9 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
   }
 
   // No token, secret or key ever reaches the log.
-  const requestToken = new URLSearchParams(sandbox.received.find((r) => r.path.startsWith('/oauth/access_token'))!.path.split('?')[1]).get(
-    'oauth_token',
-  )!;
+  const requestToken = new URLSearchParams(
+    sandbox.received.find((r) => r.path.startsWith('/oauth/access_token'))!.path.split('?')[1],
+  ).get('oauth_token')!;
   const secrets = {
     requestToken,
     accessToken,
@@ -119,6 +144,10 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
   assert.ok(rows.length > 20);
   for (const [what, secret] of Object.entries(secrets)) {
     assert.ok(secret.length >= 8, what);
-    assert.deepEqual(rows.filter((row) => String(row['message']).includes(secret)), [], `${what} in the log`);
+    assert.deepEqual(
+      rows.filter((row) => String(row['message']).includes(secret)),
+      [],
+      `${what} in the log`,
+    );
   }
 });

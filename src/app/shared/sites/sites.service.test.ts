@@ -8,7 +8,10 @@ import type { Network } from '../networks/networks.service';
 import { SitesPipe } from './sites.pipe';
 import type { Site } from './sites.service';
 
-async function setup(t: Parameters<typeof scriptedServer>[0], reply: (url: string) => ScriptedReply = () => ({ status: 404 })) {
+async function setup(
+  t: Parameters<typeof scriptedServer>[0],
+  reply: (url: string) => ScriptedReply = () => ({ status: 404 }),
+) {
   const server = await scriptedServer(t, (request) => reply(request.url));
   const services = await testServices({ host: server.host });
   await services.sitesService.createTable();
@@ -35,11 +38,18 @@ async function storeSites(services: Awaited<ReturnType<typeof setup>>) {
   ];
   for (const row of rows) await services.sitesService.insertIntoDatabase(row);
   await services.sitesService.deleteSiteFromDatase(6, 1);
-  await services.databaseService.db!.execute('UPDATE stations SET deleted = NULL WHERE station_id = 7');
-  services.networksService.networks = [services.networksService.mySites, group(30), group(31), group(32)];
+  await services.databaseService.db!.execute(
+    'UPDATE stations SET deleted = NULL WHERE station_id = 7',
+  );
+  services.networksService.networks = [
+    services.networksService.mySites,
+    group(30),
+    group(31),
+    group(32),
+  ];
 }
 
-test('loading: the person\'s live rows; personal and group lists in database order, all sites by lower-cased name', async (t) => {
+test("loading: the person's live rows; personal and group lists in database order, all sites by lower-cased name", async (t) => {
   const services = await setup(t);
   const { sitesService, databaseService } = services;
   await storeSites(services);
@@ -47,23 +57,43 @@ test('loading: the person\'s live rows; personal and group lists in database ord
   const names = (sites: Site[]) => sites.map((s) => s.station_name);
   assert.deepEqual(names(sitesService.personalSites), ['Banana', 'apple', 'cherry', 'Dogwood']);
   assert.deepEqual(names(sitesService.groupSites), ['Aspen', 'banana']);
-  assert.deepEqual(names(sitesService.sites), ['apple', 'Aspen', 'Banana', 'banana', 'cherry', 'Dogwood']);
-  assert.equal(sitesService.sites[3]!.network_id, 31, 'equal lower-cased names: personal before group');
+  assert.deepEqual(names(sitesService.sites), [
+    'apple',
+    'Aspen',
+    'Banana',
+    'banana',
+    'cherry',
+    'Dogwood',
+  ]);
+  assert.equal(
+    sitesService.sites[3]!.network_id,
+    31,
+    'equal lower-cased names: personal before group',
+  );
   assert.equal(Object.keys(sitesService.sites[0]!).length, 53);
 
   // Removal marks only that account's row.
   await sitesService.deleteSiteFromDatase(5, 1);
-  const rows = await databaseService.db!.execute('SELECT person_id, deleted FROM stations WHERE station_id = 5 ORDER BY person_id');
-  assert.deepEqual(rows.rows, [{ person_id: 1, deleted: 1 }, { person_id: 2, deleted: 0 }]);
+  const rows = await databaseService.db!.execute(
+    'SELECT person_id, deleted FROM stations WHERE station_id = 5 ORDER BY person_id',
+  );
+  assert.deepEqual(rows.rows, [
+    { person_id: 1, deleted: 1 },
+    { person_id: 2, deleted: 0 },
+  ]);
 
   // A failed read fails the load and leaves the lists as they were.
   await databaseService.db!.execute('ALTER TABLE stations RENAME TO stations_moved');
   await assert.rejects(sitesService.loadSites(person(1)));
   assert.equal(sitesService.sites.length, 6);
-  assert.ok((await logLines({ databaseService })).some((l) => l.startsWith('DATABASE/ERROR QUERY: SELECT * FROM stations')));
+  assert.ok(
+    (await logLines({ databaseService })).some((l) =>
+      l.startsWith('DATABASE/ERROR QUERY: SELECT * FROM stations'),
+    ),
+  );
 });
 
-test('selected site: stored id in any group, else the selected group\'s first site, marked but never stored', async (t) => {
+test("selected site: stored id in any group, else the selected group's first site, marked but never stored", async (t) => {
   const services = await setup(t);
   const { sitesService, platform } = services;
   const { settings } = platform;
@@ -86,8 +116,16 @@ test('selected site: stored id in any group, else the selected group\'s first si
     if (typeof stored === 'number') settings.setNumber('selectedSiteID', stored);
     settings.setString('selectedNetworkID', networkId!);
     assert.equal(sitesService.selectedSite?.station_id, expected, name);
-    assert.deepEqual(loaded.filter((s) => s.selected).map((s) => s.station_id), expected ? [expected] : [], name);
-    assert.equal(settings.getString('selectedSiteID') ?? settings.getNumber('selectedSiteID'), stored, name);
+    assert.deepEqual(
+      loaded.filter((s) => s.selected).map((s) => s.station_id),
+      expected ? [expected] : [],
+      name,
+    );
+    assert.equal(
+      settings.getString('selectedSiteID') ?? settings.getNumber('selectedSiteID'),
+      stored,
+      name,
+    );
   }
   settings.remove('selectedSiteID');
   services.networksService.networks = [];
@@ -122,10 +160,17 @@ test('selection writes: mark and store, none removes; new sites and the first si
   assert.deepEqual([marked(), settings.getString('selectedSiteID')], [[1], '1']);
   await sitesService.loadSitesForPerson(person(3), group(30));
   sitesService.selectFirstSiteInGroup(services.networksService.mySites);
-  assert.deepEqual([marked(), settings.hasKey('selectedSiteID')], [[], false], 'only group sites: cleared');
+  assert.deepEqual(
+    [marked(), settings.hasKey('selectedSiteID')],
+    [[], false],
+    'only group sites: cleared',
+  );
 
   settings.setString('selectedNetworkID', '30');
-  assert.deepEqual(sitesService.getSitesForSelectedNetwork().map((s) => s.station_id), [10]);
+  assert.deepEqual(
+    sitesService.getSitesForSelectedNetwork().map((s) => s.station_id),
+    [10],
+  );
 });
 
 test('the group filter keeps order, active and inactive; personal means no group or 0', () => {
@@ -144,16 +189,29 @@ test('the group filter keeps order, active and inactive; personal means no group
     [group(99), []],
     [undefined, []],
   ];
-  for (const [network, ids] of cases) assert.deepEqual(pipe.transform(sites, network).map((s) => s.station_id), ids);
+  for (const [network, ids] of cases)
+    assert.deepEqual(
+      pipe.transform(sites, network).map((s) => s.station_id),
+      ids,
+    );
 });
 
 test('geocoding: addresses built exactly, no headers; a failure is logged without the address or key', async (t) => {
   let status = 200;
-  const { sitesService, server, databaseService } = await setup(t, () => ({ status, body: { results: [] } }));
+  const { sitesService, server, databaseService } = await setup(t, () => ({
+    status,
+    body: { results: [] },
+  }));
   const key = testConfiguration().googleapikey;
   const cases: [() => Promise<unknown>, string][] = [
-    [() => sitesService.geoCode('12 Main St', 'Springfield', 'IL'), 'address=12%20Main%20St,Springfield,+IL'],
-    [() => sitesService.geoCode('5 Oak & Elm #2', 'Saint-Éloi', ''), 'address=5%20Oak%20%26%20Elm%20%232,Saint-%C3%89loi,+'],
+    [
+      () => sitesService.geoCode('12 Main St', 'Springfield', 'IL'),
+      'address=12%20Main%20St,Springfield,+IL',
+    ],
+    [
+      () => sitesService.geoCode('5 Oak & Elm #2', 'Saint-Éloi', ''),
+      'address=5%20Oak%20%26%20Elm%20%232,Saint-%C3%89loi,+',
+    ],
     [() => sitesService.reverseGeoCode(39.8, -98.5), 'latlng=39.8,-98.5'],
     [() => sitesService.reverseGeoCode(-0.000001, 120), 'latlng=-0.000001,120'],
     [() => sitesService.reverseGeoCode(-1.25e-7, 3e-9), 'latlng=-0.000000125,0.000000003'],
@@ -168,7 +226,9 @@ test('geocoding: addresses built exactly, no headers; a failure is logged withou
   assert.equal(server.received.length, cases.length, 'a point that is no number is never sent');
   status = 500;
   await assert.rejects(sitesService.geoCode('1 Elm', 'Town', 'OH'));
-  const geocodeLines = (await logLines({ databaseService })).filter((l) => l.startsWith('GEOCODE/'));
+  const geocodeLines = (await logLines({ databaseService })).filter((l) =>
+    l.startsWith('GEOCODE/'),
+  );
   assert.equal(geocodeLines.length, 2);
   assert.equal(
     geocodeLines[1],
@@ -186,7 +246,11 @@ test('site-name check: taken by the person anywhere for "Personal Sites", by any
   };
   const { sitesService, server, databaseService, networksService } = await setup(t, (url) => {
     const name = decodeURIComponent(url.split('station_name=')[1] ?? '');
-    return name in byName ? { body: byName[name] } : name === 'broken' ? { status: 500 } : { body: [] };
+    return name in byName
+      ? { body: byName[name] }
+      : name === 'broken'
+        ? { status: 500 }
+        : { body: [] };
   });
   const personal = networksService.mySites;
   const cases: [string, Network, boolean][] = [
@@ -198,44 +262,81 @@ test('site-name check: taken by the person anywhere for "Personal Sites", by any
     ['Oak & Elm #1', group(30), false],
   ];
   for (const [name, network, taken] of cases)
-    assert.equal(await sitesService.siteNameAlreadyExists(name, network, person(1)), taken, `${name} in ${network.name}`);
-  assert.equal(server.received.at(-1)!.url, '/webservices/v0/stations?station_name=Oak%20%26%20Elm%20%231');
+    assert.equal(
+      await sitesService.siteNameAlreadyExists(name, network, person(1)),
+      taken,
+      `${name} in ${network.name}`,
+    );
+  assert.equal(
+    server.received.at(-1)!.url,
+    '/webservices/v0/stations?station_name=Oak%20%26%20Elm%20%231',
+  );
   await assert.rejects(sitesService.siteNameAlreadyExists('broken', personal, person(1)));
-  assert.deepEqual((await logLines({ databaseService })).filter((l) => l.startsWith('SYNC/')), [
-    `SYNC/ERROR ERROR: {"status":500,"message":"GET ${sitesService.baseUrl}stations status 500"}}`,
-  ]);
+  assert.deepEqual(
+    (await logLines({ databaseService })).filter((l) => l.startsWith('SYNC/')),
+    [
+      `SYNC/ERROR ERROR: {"status":500,"message":"GET ${sitesService.baseUrl}stations status 500"}}`,
+    ],
+  );
 });
 
-test('site creation: the POSTs with the selected person\'s headers, logged; failures logged with body and error', async (t) => {
+test("site creation: the POSTs with the selected person's headers, logged; failures logged with body and error", async (t) => {
   let status = 200;
-  const { sitesService, peopleService, oauthService, server, databaseService } = await setup(t, (url) => ({
-    status,
-    body: status === 200 ? [{ insert_object: { station_id: 77, source: url } }] : 'down',
-  }));
+  const { sitesService, peopleService, oauthService, server, databaseService } = await setup(
+    t,
+    (url) => ({
+      status,
+      body: status === 200 ? [{ insert_object: { station_id: 77, source: url } }] : 'down',
+    }),
+  );
   peopleService._selectedPerson = { person_id: 1, userToken: 'person-1-token' };
-  const site: Site = { station_name: 'New Oak', latitude: 40.1, longitude: -75.2, observer_id: 1, network_id: 30 };
-  assert.deepEqual(await sitesService.addSite(site), [{ insert_object: { station_id: 77, source: '/webservices/v0/stations' } }]);
+  const site: Site = {
+    station_name: 'New Oak',
+    latitude: 40.1,
+    longitude: -75.2,
+    observer_id: 1,
+    network_id: 30,
+  };
+  assert.deepEqual(await sitesService.addSite(site), [
+    { insert_object: { station_id: 77, source: '/webservices/v0/stations' } },
+  ]);
   await sitesService.addNetworkStation({ network_id: 30, station_id: 77 });
   const siteBody = JSON.stringify([{ insert_object: site }]);
   const linkBody = '[{"insert_object":{"network_id":30,"station_id":77}}]';
   assert.deepEqual(
-    server.received.map((r) => [r.method, r.url, r.body, r.headers['token'], r.headers['consumer_key']]),
+    server.received.map((r) => [
+      r.method,
+      r.url,
+      r.body,
+      r.headers['token'],
+      r.headers['consumer_key'],
+    ]),
     [
       ['POST', '/webservices/v0/stations', siteBody, 'person-1-token', oauthService.consumerKey],
-      ['POST', '/webservices/v0/network_stations', linkBody, 'person-1-token', oauthService.consumerKey],
+      [
+        'POST',
+        '/webservices/v0/network_stations',
+        linkBody,
+        'person-1-token',
+        oauthService.consumerKey,
+      ],
     ],
   );
   status = 500;
   await assert.rejects(sitesService.addSite(site));
   await assert.rejects(sitesService.addNetworkStation({ network_id: 30, station_id: 77 }));
   const base = sitesService.baseUrl;
-  const failure = (resource: string) => `{"status":500,"message":"POST ${base}${resource} status 500"}}`;
-  assert.deepEqual((await logLines({ databaseService })).filter((l) => l.startsWith('SYNC/')), [
-    `SYNC/INFO POST: ${base}stations${siteBody}`,
-    `SYNC/INFO POST: ${base}network_stations${linkBody}`,
-    `SYNC/INFO POST: ${base}stations${siteBody}`,
-    `SYNC/ERROR ERROR: could not add site POST: ${base}stations${siteBody}${failure('stations')}`,
-    `SYNC/INFO POST: ${base}network_stations${linkBody}`,
-    `SYNC/ERROR ERROR: could not add network-station POST: ${base}network_stations${linkBody}${failure('network_stations')}`,
-  ]);
+  const failure = (resource: string) =>
+    `{"status":500,"message":"POST ${base}${resource} status 500"}}`;
+  assert.deepEqual(
+    (await logLines({ databaseService })).filter((l) => l.startsWith('SYNC/')),
+    [
+      `SYNC/INFO POST: ${base}stations${siteBody}`,
+      `SYNC/INFO POST: ${base}network_stations${linkBody}`,
+      `SYNC/INFO POST: ${base}stations${siteBody}`,
+      `SYNC/ERROR ERROR: could not add site POST: ${base}stations${siteBody}${failure('stations')}`,
+      `SYNC/INFO POST: ${base}network_stations${linkBody}`,
+      `SYNC/ERROR ERROR: could not add network-station POST: ${base}network_stations${linkBody}${failure('network_stations')}`,
+    ],
+  );
 });

@@ -2,7 +2,11 @@ import type { Configuration } from '../../../configuration';
 import type { HttpFacility, SettingsStore } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
-import { PERSONAL_SITES_NAME, type Network, type NetworksService } from '../networks/networks.service';
+import {
+  PERSONAL_SITES_NAME,
+  type Network,
+  type NetworksService,
+} from '../networks/networks.service';
 import type { OauthService } from '../oauth/oauth.service';
 import { safeErrorText } from '../oauth/safe-error-text';
 import type { PeopleService, Person } from '../people/people.service';
@@ -93,7 +97,10 @@ const STATION_COLUMNS: [string, string][] = [
 
 function errorJson(error: unknown, secrets: readonly (string | undefined)[] = []): string {
   const status = (error as { status?: unknown } | null)?.status;
-  return JSON.stringify({ status: typeof status === 'number' ? status : null, message: safeErrorText(error, secrets) });
+  return JSON.stringify({
+    status: typeof status === 'number' ? status : null,
+    message: safeErrorText(error, secrets),
+  });
 }
 
 function lowerName(site: Site): string {
@@ -102,7 +109,8 @@ function lowerName(site: Site): string {
 
 /** The shortest decimal text of a coordinate, never in exponent form (1e-7 is "0.0000001"). */
 function coordinateText(value: unknown, what: string): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${what} is not a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError(`${what} is not a number`);
   const text = String(value);
   const exponent = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!exponent) return text;
@@ -157,7 +165,8 @@ export class SitesService extends SyncableTableService {
    */
   get selectedSite(): Site | undefined {
     const id = readStoredId(this.settings, 'selectedSiteID');
-    const stored = id === undefined ? undefined : this.sites.find((site) => sameKey(site.station_id, id));
+    const stored =
+      id === undefined ? undefined : this.sites.find((site) => sameKey(site.station_id, id));
     if (stored) {
       stored.selected = true;
       return stored;
@@ -171,7 +180,8 @@ export class SitesService extends SyncableTableService {
 
   /** Marks exactly the given site in `sites` and stores its id; none clears every mark and the key. */
   set selectedSite(site: Site | undefined) {
-    for (const entry of this.sites) entry.selected = site !== undefined && sameKey(entry.station_id, site.station_id);
+    for (const entry of this.sites)
+      entry.selected = site !== undefined && sameKey(entry.station_id, site.station_id);
     if (site) this.settings.setString('selectedSiteID', String(site.station_id));
     else this.settings.remove('selectedSiteID');
   }
@@ -179,7 +189,9 @@ export class SitesService extends SyncableTableService {
   /** The person's rows not marked deleted, by `network_id` and then `station_name` (byte order). */
   async getSitesForPersonFromDatabase(person: Person): Promise<Site[]> {
     const sql = `SELECT * FROM ${this.table()} WHERE person_id = ? AND deleted != 1 ORDER BY network_id ASC, station_name`;
-    const result = await this.databaseService.runQueryWithValues(this.getDatabase(), sql, [person.person_id]);
+    const result = await this.databaseService.runQueryWithValues(this.getDatabase(), sql, [
+      person.person_id,
+    ]);
     if (!result) throw new Error(`could not read the sites of person ${person.person_id}`);
     return result.rows as Site[];
   }
@@ -234,7 +246,8 @@ export class SitesService extends SyncableTableService {
   /** The address at a point; the reply of the geocoding service as it comes. */
   async reverseGeoCode(latitude: number, longitude: number): Promise<unknown> {
     return this.geocodingRequest(
-      () => `latlng=${coordinateText(latitude, 'latitude')},${coordinateText(longitude, 'longitude')}`,
+      () =>
+        `latlng=${coordinateText(latitude, 'latitude')},${coordinateText(longitude, 'longitude')}`,
     );
   }
 
@@ -242,7 +255,11 @@ export class SitesService extends SyncableTableService {
    * Whether the name is taken: for "Personal Sites" by a station the person created, in any group
    * or none; for a group by a station of that group, whoever created it.
    */
-  async siteNameAlreadyExists(stationName: string, group: Network, person: Person): Promise<boolean> {
+  async siteNameAlreadyExists(
+    stationName: string,
+    group: Network,
+    person: Person,
+  ): Promise<boolean> {
     const address = `${this.baseUrl}stations?station_name=${encodeURIComponent(stationName)}`;
     let stations: Site[];
     try {
@@ -273,7 +290,10 @@ export class SitesService extends SyncableTableService {
   }
 
   /** Marks this account's row of the site deleted; completes whether or not the statement ran. */
-  async deleteSiteFromDatase(station_id: number | string, person_id: number | string): Promise<void> {
+  async deleteSiteFromDatase(
+    station_id: number | string,
+    person_id: number | string,
+  ): Promise<void> {
     await this.databaseService.runQueryWithValues(
       this.getDatabase(),
       `UPDATE ${this.table()} SET deleted = 1 WHERE station_id = ? AND person_id = ?`,
@@ -293,11 +313,17 @@ export class SitesService extends SyncableTableService {
     }
   }
 
-  private async post(resource: string, insert_object: object, failureText: string): Promise<unknown> {
+  private async post(
+    resource: string,
+    insert_object: object,
+    failureText: string,
+  ): Promise<unknown> {
     const address = `${this.baseUrl}${resource}`;
     const body = [{ insert_object }];
     const bodyText = JSON.stringify(body);
-    const { headers } = this.oauthService.getRequestOptions(this.peopleService._selectedPerson?.userToken);
+    const { headers } = this.oauthService.getRequestOptions(
+      this.peopleService._selectedPerson?.userToken,
+    );
     this.databaseService.logSyncInfo(`POST: ${address}${bodyText}`);
     try {
       return await this.http.requestJson(address, { method: 'POST', headers, body });

@@ -18,7 +18,12 @@ export type Entity = Record<string, unknown>;
 
 export function sqlValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+  if (
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'boolean' ||
+    typeof value === 'bigint'
+  )
     return value;
   if (value instanceof Uint8Array) return value;
   return String(value);
@@ -53,7 +58,9 @@ export abstract class GenericTableService {
   }
 
   getDatabase(): SqliteConnection | undefined {
-    return this.databaseName === SYSTEM_DATABASE ? this.databaseService.vd_system_db : this.databaseService.db;
+    return this.databaseName === SYSTEM_DATABASE
+      ? this.databaseService.vd_system_db
+      : this.databaseService.db;
   }
 
   /** The open handle, or a failure naming the table when it is not open yet. */
@@ -69,7 +76,8 @@ export abstract class GenericTableService {
 
   /** A column of this table's declaration; anything else is refused before it reaches SQL. */
   protected column(name: string): string {
-    if (!this.tableColumns.includes(name)) throw new Error(`"${name}" is not a column of ${this.tableName}`);
+    if (!this.tableColumns.includes(name))
+      throw new Error(`"${name}" is not a column of ${this.tableName}`);
     return identifier(name, 'column');
   }
 
@@ -110,7 +118,10 @@ export abstract class GenericTableService {
     const columns = this.serverTableColumns.map((name) => this.column(name));
     const key = this.column(this.primaryKey);
     const sql = `UPDATE ${this.table()} SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE ${key} = ?`;
-    await this.openDatabase().execute(sql, [...columns.map((name) => sqlValue(object[name])), sqlValue(object[key])]);
+    await this.openDatabase().execute(sql, [
+      ...columns.map((name) => sqlValue(object[name])),
+      sqlValue(object[key]),
+    ]);
   }
 
   async startTransaction(): Promise<void> {
@@ -142,7 +153,8 @@ export abstract class GenericTableService {
   async createTable(): Promise<void> {
     const definitions = this.tableColumns.map((name) => {
       const type = this.sqLiteTypes[name];
-      if (!type || !COLUMN_TYPE.test(type)) throw new Error(`no plain SQL type declared for ${this.tableName}.${name}`);
+      if (!type || !COLUMN_TYPE.test(type))
+        throw new Error(`no plain SQL type declared for ${this.tableName}.${name}`);
       return `${this.column(name)} ${type}`;
     });
     const sql = `CREATE TABLE IF NOT EXISTS ${this.table()} (${definitions.join(', ')}${this.tableConstraints})`;

@@ -40,8 +40,14 @@ export abstract class SyncableTableService extends GenericTableService {
   }
 
   /** The address of one pull, or undefined when no parent has an id that can travel in it. */
-  pullAddress(parents: readonly Entity[], parentJoinColumn: string, serverJoinColumn: string): string | undefined {
-    const values = parents.map((parent) => pullValue(parent[parentJoinColumn])).filter((v) => v !== undefined);
+  pullAddress(
+    parents: readonly Entity[],
+    parentJoinColumn: string,
+    serverJoinColumn: string,
+  ): string | undefined {
+    const values = parents
+      .map((parent) => pullValue(parent[parentJoinColumn]))
+      .filter((v) => v !== undefined);
     if (values.length === 0) return undefined;
     const valuePart = values.length === 1 ? `'${values[0]}'` : values.join(',');
     return `${this.baseUrl}${this.serviceName}?${encodeURIComponent(serverJoinColumn)}=${valuePart}`;
@@ -82,11 +88,15 @@ export abstract class SyncableTableService extends GenericTableService {
       .map((parent) => parent[parentJoinColumn])
       .filter((value) => pullValue(value) !== undefined);
     const [first, second, localRows] = await Promise.all([
-      parents.length > 0 ? this.getFromServerForParents(parents, parentJoinColumn, serverJoinColumn) : [],
+      parents.length > 0
+        ? this.getFromServerForParents(parents, parentJoinColumn, serverJoinColumn)
+        : [],
       otherParents && otherParents.length > 0 && otherParentJoinColumn && otherServerJoinColumn
         ? this.getFromServerForParents(otherParents, otherParentJoinColumn, otherServerJoinColumn)
         : [],
-      parentValues.length > 0 ? this.getFromDatabaseWhere(parentJoinColumn, parentValues) : Promise.resolve([] as Row[]),
+      parentValues.length > 0
+        ? this.getFromDatabaseWhere(parentJoinColumn, parentValues)
+        : Promise.resolve([] as Row[]),
     ]);
     const serverRows = [...first, ...second];
     await this.mergeRows(localRows, serverRows);
@@ -94,16 +104,21 @@ export abstract class SyncableTableService extends GenericTableService {
   }
 
   /** The two passes of a merge: removals, then updates and inserts, each in one transaction. */
-  protected async mergeRows(localRows: readonly Row[], serverRows: readonly Entity[]): Promise<void> {
+  protected async mergeRows(
+    localRows: readonly Row[],
+    serverRows: readonly Entity[],
+  ): Promise<void> {
     const key = this.primaryKey;
     await this.inTransaction(async () => {
       for (const local of localRows) {
-        if (!serverRows.some((row) => sameKey(row[key], local[key]))) await this.deleteFromDatabase(local);
+        if (!serverRows.some((row) => sameKey(row[key], local[key])))
+          await this.deleteFromDatabase(local);
       }
     });
     await this.inTransaction(async () => {
       for (const row of serverRows) {
-        if (localRows.some((local) => sameKey(local[key], row[key]))) await this.updateInDatabase(row);
+        if (localRows.some((local) => sameKey(local[key], row[key])))
+          await this.updateInDatabase(row);
         else await this.insertIntoDatabase(row);
       }
     });

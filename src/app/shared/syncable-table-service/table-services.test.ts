@@ -34,7 +34,11 @@ class CatalogService extends GenericTableService {
 
 async function setup(host?: string) {
   const services = await testServices({ host });
-  const things = new ThingsService(services.platform.http, services.databaseService, services.configService);
+  const things = new ThingsService(
+    services.platform.http,
+    services.databaseService,
+    services.configService,
+  );
   await things.createTable();
   await things.createIndex('idx_things_person', 'person_id');
   return { ...services, things };
@@ -42,41 +46,88 @@ async function setup(host?: string) {
 
 test('insert, update, soft delete and reads follow the declaration', async () => {
   const { things, databaseService } = await setup();
-  assert.equal(await things.insertIntoDatabase({ thing_id: 5, person_id: 1, name: 'a', deleted: 1, extra: 'ignored' }), 5);
+  assert.equal(
+    await things.insertIntoDatabase({
+      thing_id: 5,
+      person_id: 1,
+      name: 'a',
+      deleted: 1,
+      extra: 'ignored',
+    }),
+    5,
+  );
   await things.insertIntoDatabase({ thing_id: 3, person_id: 2 });
-  await databaseService.db!.execute("UPDATE things SET local_note = 'mine', sync_status = 0, timestamp = 99 WHERE thing_id = 5");
+  await databaseService.db!.execute(
+    "UPDATE things SET local_note = 'mine', sync_status = 0, timestamp = 99 WHERE thing_id = 5",
+  );
   await things.deleteFromDatabase({ thing_id: 5 });
-  await things.updateInDatabase({ thing_id: 5, person_id: 1, name: 'renamed', deleted: 0, local_note: 'theirs' });
+  await things.updateInDatabase({
+    thing_id: 5,
+    person_id: 1,
+    name: 'renamed',
+    deleted: 0,
+    local_note: 'theirs',
+  });
   assert.deepEqual(await things.getFromDatabase(), [
-    { thing_id: 3, person_id: 2, name: null, local_note: null, timestamp: null, sync_status: null, deleted: 0 },
-    { thing_id: 5, person_id: 1, name: 'renamed', local_note: 'mine', timestamp: 99, sync_status: 0, deleted: 1 },
+    {
+      thing_id: 3,
+      person_id: 2,
+      name: null,
+      local_note: null,
+      timestamp: null,
+      sync_status: null,
+      deleted: 0,
+    },
+    {
+      thing_id: 5,
+      person_id: 1,
+      name: 'renamed',
+      local_note: 'mine',
+      timestamp: 99,
+      sync_status: 0,
+      deleted: 1,
+    },
   ]);
-  const ids = async (values: unknown) => (await things.getFromDatabaseWhere('person_id', values)).map((r) => r['thing_id']);
+  const ids = async (values: unknown) =>
+    (await things.getFromDatabaseWhere('person_id', values)).map((r) => r['thing_id']);
   assert.deepEqual(await ids(1), [5]);
   assert.deepEqual(await ids(['2', 1]), [3, 5]);
   assert.deepEqual(await ids([]), []);
   assert.deepEqual(await ids([null]), []);
-  await assert.rejects(things.getFromDatabaseWhere('person_id) OR (1=1', [1]), /not a column of things/);
+  await assert.rejects(
+    things.getFromDatabaseWhere('person_id) OR (1=1', [1]),
+    /not a column of things/,
+  );
   assert.deepEqual(
     (await things.getUnsyncedFromDatabase(50)).map((r) => r['thing_id']),
     [5],
     'a later timestamp or sync_status 0 selects, soft-deleted rows included',
   );
   // A duplicate under the table's constraint is not stored, and the caller is told so.
-  assert.equal(await things.insertIntoDatabase({ thing_id: 9, person_id: 1, name: 'renamed' }), undefined);
+  assert.equal(
+    await things.insertIntoDatabase({ thing_id: 9, person_id: 1, name: 'renamed' }),
+    undefined,
+  );
 });
 
 test('schema changes never alter existing tables and existing columns are left alone', async () => {
   const { things, databaseService, platform } = await setup();
   await databaseService.db!.execute('DROP TABLE things');
-  await databaseService.db!.execute('CREATE TABLE things (thing_id integer primary key, deleted integer)');
+  await databaseService.db!.execute(
+    'CREATE TABLE things (thing_id integer primary key, deleted integer)',
+  );
   await things.createTable();
   things.addColumn('name', 'text');
   things.addColumn('name', 'text');
   await new Promise((resolve) => setImmediate(resolve));
-  const columns = (await databaseService.db!.execute('PRAGMA table_info(things)')).rows.map((r) => r['name']);
+  const columns = (await databaseService.db!.execute('PRAGMA table_info(things)')).rows.map(
+    (r) => r['name'],
+  );
   assert.deepEqual(columns, ['thing_id', 'deleted', 'name']);
-  assert.throws(() => things.addColumn('person_id', 'text; DROP TABLE things'), /not a plain SQL type/);
+  assert.throws(
+    () => things.addColumn('person_id', 'text; DROP TABLE things'),
+    /not a plain SQL type/,
+  );
   // Reference tables fail their reads until the reference database is open.
   const catalog = new CatalogService(platform.http, databaseService, things.configService);
   await assert.rejects(catalog.getFromDatabase(), /not open/);
@@ -95,11 +146,17 @@ test('a failed transaction commits what ran and never stays open; a second BEGIN
   await things.startTransaction();
   await assert.rejects(things.startTransaction());
   await things.commitTransaction();
-  assert.deepEqual((await things.getFromDatabase()).map((r) => r['name']), ['kept']);
+  assert.deepEqual(
+    (await things.getFromDatabase()).map((r) => r['name']),
+    ['kept'],
+  );
 });
 
 /** A loopback data service whose replies the test scripts per request path and query. */
-async function scriptedServer(t: { after(fn: () => void): void }, reply: (request: IncomingMessage, response: ServerResponse) => void) {
+async function scriptedServer(
+  t: { after(fn: () => void): void },
+  reply: (request: IncomingMessage, response: ServerResponse) => void,
+) {
   const requests: { url: string; headers: IncomingMessage['headers'] }[] = [];
   const server = createServer((request, response) => {
     // Browsers and fetch percent-encode the quotes of a single id; the server decodes them.
@@ -128,7 +185,14 @@ test('pull addresses: one id quoted, several joined, anything but an integer id 
     [['a&b=c', null], undefined],
   ];
   for (const [values, address] of cases) {
-    assert.equal(things.pullAddress(values.map((person_id) => ({ person_id })), 'person_id', 'person_id'), address);
+    assert.equal(
+      things.pullAddress(
+        values.map((person_id) => ({ person_id })),
+        'person_id',
+        'person_id',
+      ),
+      address,
+    );
   }
 });
 
@@ -152,7 +216,10 @@ test('the pull merge: removals, updates, inserts, keys by value, other accounts 
 
   const merged = await things.syncTable([{ person_id: 1 }], 'person_id', 'person_id');
 
-  assert.deepEqual(merged.map((r) => r['thing_id']), ['10', 12, 13]);
+  assert.deepEqual(
+    merged.map((r) => r['thing_id']),
+    ['10', 12, 13],
+  );
   assert.deepEqual(
     (await things.getFromDatabase()).map((r) => [r['thing_id'], r['name'], r['deleted']]),
     [
@@ -167,8 +234,14 @@ test('the pull merge: removals, updates, inserts, keys by value, other accounts 
   assert.equal(server.requests[0]!.headers['token'], undefined);
   assert.equal(server.requests[0]!.headers['consumer_key'], undefined);
   const added = (await logLines(services)).slice(before);
-  assert.equal(added[0], `SYNC/INFO GET: http://${server.host}/webservices/v0/things?person_id='1'`);
-  assert.ok(added.some((line) => line.startsWith('DATABASE/ERROR QUERY: INSERT INTO things')), 'the failed insert is logged');
+  assert.equal(
+    added[0],
+    `SYNC/INFO GET: http://${server.host}/webservices/v0/things?person_id='1'`,
+  );
+  assert.ok(
+    added.some((line) => line.startsWith('DATABASE/ERROR QUERY: INSERT INTO things')),
+    'the failed insert is logged',
+  );
   assert.ok(added.some((line) => line.startsWith('DATABASE/INFO QUERY: INSERT INTO things')));
 });
 
@@ -181,13 +254,34 @@ test('the pull merge changes nothing when a reply fails or is not a list, and se
   const services = await setup(server.host);
   const { things } = services;
   await things.insertIntoDatabase({ thing_id: 30, person_id: 7, name: 'stays' });
-  await assert.rejects(things.syncTable([{ person_id: 7 }, { person_id: 8 }], 'person_id', 'person_id'));
-  await assert.rejects(things.syncTable([{ person_id: 9 }], 'person_id', 'person_id', [{ other: 5 }], 'other', 'person_id'));
-  assert.deepEqual((await things.getFromDatabase()).map((r) => [r['thing_id'], r['deleted']]), [[30, 0]]);
+  await assert.rejects(
+    things.syncTable([{ person_id: 7 }, { person_id: 8 }], 'person_id', 'person_id'),
+  );
+  await assert.rejects(
+    things.syncTable(
+      [{ person_id: 9 }],
+      'person_id',
+      'person_id',
+      [{ other: 5 }],
+      'other',
+      'person_id',
+    ),
+  );
+  assert.deepEqual(
+    (await things.getFromDatabase()).map((r) => [r['thing_id'], r['deleted']]),
+    [[30, 0]],
+  );
   const errors = (await logLines(services)).filter((line) => line.startsWith('SYNC/ERROR'));
   assert.equal(errors.length, 2);
-  assert.match(errors[0]!, /^SYNC\/ERROR ERROR: reply is not a list of rows GET: http:\/\/.*things\?person_id=7,8$/);
-  assert.match(errors[1]!, /^SYNC\/ERROR ERROR: .* GET: http:\/\/.*things\?person_id='5'$/, 'the second scope failed');
+  assert.match(
+    errors[0]!,
+    /^SYNC\/ERROR ERROR: reply is not a list of rows GET: http:\/\/.*things\?person_id=7,8$/,
+  );
+  assert.match(
+    errors[1]!,
+    /^SYNC\/ERROR ERROR: .* GET: http:\/\/.*things\?person_id='5'$/,
+    'the second scope failed',
+  );
   const sent = server.requests.length;
   assert.deepEqual(await things.syncTable([], 'person_id', 'person_id'), []);
   assert.equal(server.requests.length, sent);
@@ -196,11 +290,14 @@ test('the pull merge changes nothing when a reply fails or is not a list, and se
   await things.insertIntoDatabase({ thing_id: 32, person_id: '9a', name: 'not asked about' });
   await things.syncTable([{ person_id: 9 }, { person_id: '9a' }], 'person_id', 'person_id');
   assert.equal(server.requests.at(-1)!.url, "/webservices/v0/things?person_id='9'");
-  assert.deepEqual((await things.getFromDatabase()).map((r) => [r['thing_id'], r['deleted']]), [
-    [1, 0],
-    [30, 0],
-    [32, 0],
-  ]);
+  assert.deepEqual(
+    (await things.getFromDatabase()).map((r) => [r['thing_id'], r['deleted']]),
+    [
+      [1, 0],
+      [30, 0],
+      [32, 0],
+    ],
+  );
 });
 
 test('a failed update fails the merge, keeps what ran and leaves no transaction open', async (t) => {
@@ -220,11 +317,16 @@ test('a failed update fails the merge, keeps what ran and leaves no transaction 
   await things.commitTransaction();
   // Another connection sees the committed rows, so nothing waits in an open transaction.
   const other = await platform.sqlite.open('verdalog.db', { readOnly: true });
-  const { rows } = await other.execute('SELECT thing_id, name, deleted FROM things ORDER BY thing_id');
+  const { rows } = await other.execute(
+    'SELECT thing_id, name, deleted FROM things ORDER BY thing_id',
+  );
   await other.close();
-  assert.deepEqual(rows.map((r) => [r['thing_id'], r['name'], r['deleted']]), [
-    [10, 'mine', 0],
-    [11, 'taken', 1],
-    [12, 'new', 0],
-  ]);
+  assert.deepEqual(
+    rows.map((r) => [r['thing_id'], r['name'], r['deleted']]),
+    [
+      [10, 'mine', 0],
+      [11, 'taken', 1],
+      [12, 'new', 0],
+    ],
+  );
 });
