@@ -5,6 +5,7 @@ import { errorText, queryLine, type DatabaseService } from '../database/database
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
 import { ObservationGroup } from './observation-group';
+import type { ScistarterService } from '../scistarter/scistarter.service';
 
 /** The unit id sent with every numeric time (minutes). */
 export const MINUTES_UNIT_ID = 278;
@@ -117,7 +118,7 @@ export class ObservationGroupsService extends SyncableTableService {
     readonly oauthService: unknown,
     readonly settingsService: ObservationTimeSetting,
     configService: ConfigService,
-    readonly scistarterService?: unknown,
+    readonly scistarterService?: ScistarterService,
   ) {
     super(http, databaseService, configService);
     this.selectedDate = new BehaviorSubject(this.getInitialDate());
