@@ -14,10 +14,14 @@ import type { SpeciesSpecificPhenophaseInformationService } from '../species/spe
 import type { SpeciesSpeciesTypesService } from '../species/species-species-types.service';
 import type { SpeciesTypesService } from '../species/species-types.service';
 import type { SpeciesService } from '../species/species.service';
-import { sqlValue } from '../syncable-table-service/generic-table.service';
+import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
 import type { TableRow } from '../syncable-table-service/table-row';
 import type { IndividualRecord, IndividualSite, IndividualSpecies } from './individual';
+import { mergeIndividuals } from './individuals-pull-merge';
+
+/** What the individuals pull merge needs of the observations service. */
+export type IndividualObservations = Pick<ObservationsService, 'deleteObservationsForIndividual'>;
 
 /** The picture shown when an individual has none on the device; it ships with the app. */
 export const NO_IMAGE_PICTURE = 'images/no-image-available.png';
@@ -136,7 +140,7 @@ export class IndividualsService extends SyncableTableService {
     readonly speciesProtocolsService: SpeciesProtocolsService,
     readonly speciesSpecificPhenophaseInformationService: SpeciesSpecificPhenophaseInformationService,
     readonly oauthService: OauthService,
-    readonly observationsService: ObservationsService,
+    readonly observationsService: IndividualObservations,
     readonly observationGroupsService: ObservationGroupsService,
     configService: ConfigService,
     private readonly files: FilesFacility,
@@ -224,6 +228,15 @@ export class IndividualsService extends SyncableTableService {
         (record) => record['species_id'] === species['species_id'],
       );
     }
+  }
+
+  /**
+   * The individuals pull merge for the sites the sites merge returned: erases what the server no
+   * longer has (withdrawing its observations), updates and inserts the rest, inactivates the
+   * individuals of inactive sites and withdraws the observations of every inactive individual.
+   */
+  override async syncTable(sites: readonly IndividualSite[]): Promise<Entity[]> {
+    return mergeIndividuals(this, sites);
   }
 
   /** Sets the site's active individuals inactive; not pushed, since `timestamp` stays. */
