@@ -32,6 +32,21 @@ export interface SqliteOpenOptions {
   readOnly?: boolean;
 }
 
+/**
+ * Shared code of the failure to reach a database that another tab or window of the app holds
+ * (browsers only: each database file there takes one holder at a time).
+ */
+export const HELD_ELSEWHERE = 'sqlite/held-elsewhere';
+
+/** Whether a failure of the SQLite facility says that another tab or window holds the databases. */
+export function isHeldElsewhere(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { platformCode?: unknown }).platformCode === HELD_ELSEWHERE
+  );
+}
+
 /** Databases addressed by file name inside the platform's database folder. */
 export interface SqliteFacility {
   open(name: string, options?: SqliteOpenOptions): Promise<SqliteConnection>;

@@ -23,7 +23,7 @@ export interface SqliteReplies {
 
 export type SqliteReply =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; message: string; code?: number };
+  | { id: number; ok: false; message: string; code?: number; platformCode?: string };
 
 /**
  * The page posts requests in batches (all requests issued in one turn of the event loop go in

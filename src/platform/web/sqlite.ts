@@ -18,6 +18,8 @@ export class SqliteError extends Error {
   constructor(
     message: string,
     readonly code?: number,
+    /** The shared code of a failure both platforms name alike (see `HELD_ELSEWHERE`). */
+    readonly platformCode?: string,
   ) {
     super(message);
     this.name = 'SqliteError';
@@ -49,7 +51,7 @@ class WorkerChannel {
         if (!pending) continue;
         this.pending.delete(reply.id);
         if (reply.ok) pending.resolve(reply.value);
-        else pending.reject(new SqliteError(reply.message, reply.code));
+        else pending.reject(new SqliteError(reply.message, reply.code, reply.platformCode));
       }
     };
     worker.onerror = (event) => {

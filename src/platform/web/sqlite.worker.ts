@@ -9,7 +9,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlResult, SqlValue } from '../index';
+import { HELD_ELSEWHERE, type Row, type SqlResult, type SqlValue } from '../index';
 import type { SqliteBatch, SqliteReply, SqliteReplyBatch, SqliteRequest } from './sqlite-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -175,7 +175,16 @@ async function handle(request: SqliteRequest): Promise<unknown> {
 function failure(id: number, error: unknown): SqliteReply {
   const message = error instanceof Error ? error.message : String(error);
   const code = (error as { resultCode?: unknown }).resultCode;
-  return { id, ok: false, message, code: typeof code === 'number' ? code : undefined };
+  // The pool's files can have one access handle each: while another tab or window of the app holds
+  // them, the pool cannot be set up here and every request fails with this.
+  const heldElsewhere = (error as { name?: unknown }).name === 'NoModificationAllowedError';
+  return {
+    id,
+    ok: false,
+    message,
+    code: typeof code === 'number' ? code : undefined,
+    platformCode: heldElsewhere ? HELD_ELSEWHERE : undefined,
+  };
 }
 
 // Batches are handled strictly one after the other, each request in order: that is what keeps
