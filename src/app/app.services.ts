@@ -17,6 +17,7 @@ import { AbundanceValuesService } from './shared/phenophases/abundance-values.se
 import { PhenophaseDefinitionsService } from './shared/phenophases/phenophase-definitions.service';
 import { PhenophasesService } from './shared/phenophases/phenophases.service';
 import { ProtocolPhenophasesService } from './shared/phenophases/protocol-phenophases.service';
+import { ScistarterService } from './shared/scistarter/scistarter.service';
 import { SettingsService } from './shared/settings/settings.service';
 import { SitesService } from './shared/sites/sites.service';
 import { SpeciesProtocolsService } from './shared/species/species-protocols.service';
@@ -108,7 +109,15 @@ export function createServices(platform: Platform, configuration: Configuration)
       configService,
     );
   const settingsService = new SettingsService(platform.settings);
-  // 17: ScistarterService
+  const scistarterService = new ScistarterService(
+    http,
+    peopleService,
+    databaseService,
+    configService,
+    platform.settings,
+    platform.crypto,
+    configuration,
+  );
   const observationGroupsService = new ObservationGroupsService(
     http,
     databaseService,
@@ -116,6 +125,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     oauthService,
     settingsService,
     configService,
+    scistarterService,
   );
   const observationsService = new ObservationsService(
     http,
@@ -202,7 +212,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     speciesProtocolsService,
     speciesSpecificPhenophaseInformationService,
     settingsService,
-    // 17
+    scistarterService,
     observationGroupsService,
     observationsService,
     individualsService,

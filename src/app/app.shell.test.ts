@@ -1,7 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startSandbox, type SandboxHandle } from '../../sandbox/server';
-import { HELD_ELSEWHERE, type ConnectionKind, type OperatingSystem } from '../platform';
+import {
+  HELD_ELSEWHERE,
+  SqliteError,
+  type ConnectionKind,
+  type OperatingSystem,
+} from '../platform';
 import { freshDataDir, testServices } from '../testing/services';
 import { signIn } from '../testing/sign-in';
 import {
@@ -502,11 +507,7 @@ describe('databases held by another tab', () => {
       const dataDir = signedIn ? await signedInDataDir() : undefined;
       const { shell, services, events } = await startShell({ os: 'web', dataDir });
       services.platform.sqlite.open = () =>
-        Promise.reject(
-          Object.assign(new Error('Access Handles cannot be created'), {
-            platformCode: HELD_ELSEWHERE,
-          }),
-        );
+        Promise.reject(new SqliteError('Access Handles cannot be created', HELD_ELSEWHERE));
       await shell.startUp();
       assert.equal(shell.openElsewhere, true);
       assert.equal(shell.networkError, false);

@@ -2,7 +2,7 @@
 // can build it with `new`. AppComponent adds the view, the router events and the Angular wiring.
 import { signal } from '@angular/core';
 import type { DialogsFacility, OperatingSystem, SqliteFacility, FilesFacility } from '../platform';
-import { isHeldElsewhere } from '../platform';
+import { HELD_ELSEWHERE, hasCode } from '../platform';
 import type { ConfigService } from './shared/config-service/config.service';
 import type { DatabaseService } from './shared/database/database.service';
 import type { IndividualsService } from './shared/individuals/individuals.service';
@@ -350,7 +350,7 @@ export class AppShell {
   async initializeDatabases(): Promise<void> {
     if (this.configService.debug) await this.loadExistingUserDatabase();
     else await this.initializeUserDatabase();
-    if (this.userDatabaseFailure !== undefined && isHeldElsewhere(this.userDatabaseFailure)) {
+    if (hasCode(this.userDatabaseFailure, HELD_ELSEWHERE)) {
       this._openElsewhere.set(true);
       throw this.userDatabaseFailure;
     }

@@ -9,6 +9,7 @@ import type {
   KeepAwakeFacility,
   OperatingSystem,
   Platform,
+  RequestTimeouts,
 } from '../index';
 import { createCrypto } from '../crypto';
 import { createFetchHttp, type FetchFunction } from '../fetch-http';
@@ -27,6 +28,8 @@ export interface NodePlatformOptions {
   os?: OperatingSystem;
   /** Initial connection kind (default "wifi"). */
   connection?: ConnectionKind;
+  /** Request timeouts per kind of request (`DEFAULT_REQUEST_TIMEOUTS` by default). */
+  timeouts?: RequestTimeouts;
 }
 
 export interface SettableConnectivity extends ConnectivityFacility {
@@ -138,7 +141,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     settings: createNodeSettings(join(dataDir, 'settings.json')),
     protectedStore: createNodeProtectedStore(join(dataDir, 'protected.json')),
     connectivity,
-    http: createFetchHttp(fetchFn, files),
+    http: createFetchHttp(fetchFn, files, undefined, options.timeouts),
     keepAwake,
     crypto: createCrypto((buffer) => webcrypto.getRandomValues(buffer)),
     clock: { now: options.now ?? (() => Date.now()) },

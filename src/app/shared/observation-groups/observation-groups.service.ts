@@ -1,10 +1,11 @@
 import { BehaviorSubject } from 'rxjs';
 import type { HttpFacility, SqlValue } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import { errorText, valuesText, type DatabaseService } from '../database/database.service';
+import { errorText, queryLine, type DatabaseService } from '../database/database.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
 import { ObservationGroup } from './observation-group';
+import type { ScistarterService } from '../scistarter/scistarter.service';
 
 /** The unit id sent with every numeric time (minutes). */
 export const MINUTES_UNIT_ID = 278;
@@ -117,7 +118,7 @@ export class ObservationGroupsService extends SyncableTableService {
     readonly oauthService: unknown,
     readonly settingsService: ObservationTimeSetting,
     configService: ConfigService,
-    readonly scistarterService?: unknown,
+    readonly scistarterService?: ScistarterService,
   ) {
     super(http, databaseService, configService);
     this.selectedDate = new BehaviorSubject(this.getInitialDate());
@@ -235,7 +236,7 @@ export class ObservationGroupsService extends SyncableTableService {
     try {
       const result = await this.openDatabase().execute(sql, values);
       visit['local_id'] = result.insertId ?? null;
-      this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+      this.databaseService.logDbInfo(queryLine(sql, values));
       return result.insertId;
     } catch (error) {
       this.databaseService.logDbError(errorText(error));
@@ -254,7 +255,8 @@ export class ObservationGroupsService extends SyncableTableService {
       ...UPDATED_COLUMNS.map((column) => sqlValue(visit[column])),
       sqlValue(visit['local_id']),
     ];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    // Logged before it runs, as the visit's update is.
+    this.databaseService.logDbInfo(queryLine(sql, values));
     try {
       const result = await this.openDatabase().execute(sql, values);
       return result.changes > 0;
