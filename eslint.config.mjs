@@ -60,6 +60,7 @@ export default tseslint.config(
       'out-tsc/**',
       'public/**',
       'src/configuration.values.ts',
+      'types/**',
     ],
   },
   {
@@ -97,6 +98,12 @@ export default tseslint.config(
       // Services name their methods after the Parts (`getFromDatabase` returns a promise of rows
       // even where the base needs no await).
       '@typescript-eslint/require-await': 'off',
+      // Ids and keys arrive from server rows as unknown values and are compared and logged as
+      // their text on purpose (42 and "42" are one key).
+      '@typescript-eslint/no-base-to-string': 'off',
+      // Screens take their collaborators as constructor parameters, so that Node tests can build
+      // them with `new` (STYLE.md, habit 5).
+      '@angular-eslint/prefer-inject': 'off',
       // Template literals with numbers are the log format everywhere.
       '@typescript-eslint/restrict-template-expressions': [
         'error',
@@ -105,11 +112,31 @@ export default tseslint.config(
     },
   },
   {
+    // Tests, test tools and the sandbox read JSON replies as they come; `any` there ends in an
+    // assertion, not in app code.
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'e2e/**/*.ts', 'sandbox/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
     // The app, not its tests: no console outside the logging path, no test-only imports.
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts', 'src/testing/**'],
     rules: {
-      'no-console': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='console']",
+          message:
+            'Only the logging path writes to the console: log through DatabaseService (logDbError, logSyncError, …) instead.',
+        },
+      ],
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: TEST_ONLY }],
     },
   },
@@ -168,7 +195,7 @@ export default tseslint.config(
       'src/app/shared/syncable-table-service/generic-table.service.ts',
       'src/main.ts',
     ],
-    rules: { 'no-console': 'off' },
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     files: ['**/*.html'],

@@ -42,7 +42,11 @@ export class StandInPage implements OnInit {
 
   constructor(@Inject(PLATFORM) private readonly platform: Platform) {}
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
     try {
       const db = await this.platform.sqlite.open('verdalog.db');
       await db.execute(
@@ -51,7 +55,7 @@ export class StandInPage implements OnInit {
       await db.execute('INSERT INTO app_starts (started) VALUES (?)', [this.platform.clock.now()]);
       const { rows } = await db.execute('SELECT count(*) AS starts FROM app_starts');
       await db.close();
-      this.status.set(`verdalog.db is open: ${rows[0]?.['starts']} start(s) recorded.`);
+      this.status.set(`verdalog.db is open: ${String(rows[0]?.['starts'])} start(s) recorded.`);
     } catch (error) {
       this.status.set(`verdalog.db could not be opened: ${(error as Error).message}`);
     }

@@ -1,4 +1,4 @@
-import type { FilesFacility, HttpFacility, Row } from '../../../platform';
+import type { FilesFacility, HttpFacility } from '../../../platform';
 import { isPlainFileName } from '../../../platform/names';
 import type { ConfigService } from '../config-service/config.service';
 import { queryLine, type DatabaseService } from '../database/database.service';

@@ -149,9 +149,9 @@ export class ObservationGroupsService extends SyncableTableService {
   setSelectedObservationGroup(date: Date, site: Entity, person: Entity): Promise<void> {
     let key: string;
     try {
-      key = `${isoDateText(date)}|${site['station_id']}|${person['person_id']}`;
+      key = `${isoDateText(date)}|${String(site['station_id'])}|${String(person['person_id'])}`;
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error as Error);
     }
     const previous = this.lookups.get(key) ?? Promise.resolve();
     const lookup = previous
