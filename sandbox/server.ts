@@ -29,6 +29,7 @@ import { pullRoutes } from './routes/pull';
 import { referenceRoutes } from './routes/reference';
 import { registryRoutes } from './routes/registry';
 import { siteRoutes } from './routes/sites';
+import { tileRoutes } from './routes/tiles';
 import { otherWrites } from './routes/writes';
 import { parseFault } from './world/faults';
 import { SandboxWorld } from './world/world';
@@ -80,7 +81,7 @@ export interface SandboxHandle {
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
   data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, otherWrites],
   site: [oauthRoutes, pageRoutes, mediaRoutes],
-  geocoding: [geocodeRoutes],
+  geocoding: [geocodeRoutes, tileRoutes],
   registry: [registryRoutes],
 };
 
@@ -92,7 +93,7 @@ export function roleOfPath(path: string): HostRole | undefined {
   if (path === '/webservices' || path.startsWith('/webservices/')) return 'data';
   if (path.startsWith('/oauth/') || path.startsWith('/user/') || path.startsWith('/files/'))
     return 'site';
-  if (path.startsWith('/maps/api/')) return 'geocoding';
+  if (path.startsWith('/maps/api/') || path.startsWith('/maps/tiles/')) return 'geocoding';
   if (path.startsWith('/api/')) return 'registry';
   return undefined;
 }
