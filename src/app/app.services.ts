@@ -17,6 +17,7 @@ import { AbundanceValuesService } from './shared/phenophases/abundance-values.se
 import { PhenophaseDefinitionsService } from './shared/phenophases/phenophase-definitions.service';
 import { PhenophasesService } from './shared/phenophases/phenophases.service';
 import { ProtocolPhenophasesService } from './shared/phenophases/protocol-phenophases.service';
+import { ScistarterService } from './shared/scistarter/scistarter.service';
 import { SettingsService } from './shared/settings/settings.service';
 import { SitesService } from './shared/sites/sites.service';
 import { SpeciesProtocolsService } from './shared/species/species-protocols.service';
@@ -24,6 +25,7 @@ import { SpeciesSpecificPhenophaseInformationService } from './shared/species/sp
 import { SpeciesSpeciesTypesService } from './shared/species/species-species-types.service';
 import { SpeciesTypesService } from './shared/species/species-types.service';
 import { SpeciesService } from './shared/species/species.service';
+import { SyncService } from './shared/sync/sync.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
@@ -108,7 +110,15 @@ export function createServices(platform: Platform, configuration: Configuration)
       configService,
     );
   const settingsService = new SettingsService(platform.settings);
-  // 17: ScistarterService
+  const scistarterService = new ScistarterService(
+    http,
+    peopleService,
+    databaseService,
+    configService,
+    platform.settings,
+    platform.crypto,
+    configuration,
+  );
   const observationGroupsService = new ObservationGroupsService(
     http,
     databaseService,
@@ -116,6 +126,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     oauthService,
     settingsService,
     configService,
+    scistarterService,
   );
   const observationsService = new ObservationsService(
     http,
@@ -182,7 +193,22 @@ export function createServices(platform: Platform, configuration: Configuration)
     platform.connectivity,
   );
   // 26: ObserveService
-  // 27: SyncService
+  const syncService = new SyncService(
+    settingsService,
+    speciesService,
+    sitesService,
+    networkMonitorService,
+    networksService,
+    networkPeopleService,
+    peopleService,
+    individualsService,
+    observationGroupsService,
+    observationsService,
+    databaseService,
+    configService,
+    scistarterService,
+    platform,
+  );
   void http;
   return {
     platform,
@@ -202,7 +228,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     speciesProtocolsService,
     speciesSpecificPhenophaseInformationService,
     settingsService,
-    // 17
+    scistarterService,
     observationGroupsService,
     observationsService,
     individualsService,
@@ -212,7 +238,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     modelService,
     networkMonitorService,
     // 26
-    // 27
+    syncService,
   };
 }
 

@@ -9,6 +9,7 @@ import type {
   KeepAwakeFacility,
   OperatingSystem,
   Platform,
+  RequestTimeouts,
 } from '../index';
 import { createCrypto } from '../crypto';
 import { createFetchHttp, type FetchFunction } from '../fetch-http';
@@ -28,6 +29,8 @@ export interface NodePlatformOptions {
   os?: OperatingSystem;
   /** Initial connection kind (default "wifi"). */
   connection?: ConnectionKind;
+  /** Request timeouts per kind of request (`DEFAULT_REQUEST_TIMEOUTS` by default). */
+  timeouts?: RequestTimeouts;
 }
 
 export interface SettableConnectivity extends ConnectivityFacility {
@@ -139,7 +142,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     settings: createNodeSettings(join(dataDir, 'settings.json')),
     protectedStore: createNodeProtectedStore(join(dataDir, 'protected.json')),
     connectivity,
-    http: createFetchHttp(fetchFn, files),
+    http: createFetchHttp(fetchFn, files, undefined, options.timeouts),
     keepAwake,
     images: new NodeImages(),
     crypto: createCrypto((buffer) => webcrypto.getRandomValues(buffer)),

@@ -1,4 +1,4 @@
-import type { Platform } from '../index';
+import { DEFAULT_REQUEST_TIMEOUTS, type Platform, type RequestTimeouts } from '../index';
 import { createCrypto } from '../crypto';
 import { createFetchHttp } from '../fetch-http';
 import { WebApp } from './app';
@@ -14,7 +14,7 @@ import { WebSqlite, startSqliteWorker } from './sqlite';
 import { createXhrUpload } from './upload';
 
 export { connectionKind } from './connection-kind';
-export { SqliteError } from './sqlite';
+export { SqliteError } from '../errors';
 
 export interface WebPlatformOptions {
   /**
@@ -26,6 +26,8 @@ export interface WebPlatformOptions {
   settingsPrefix?: string;
   /** The SQLite worker (the bundled sqlite.worker.ts by default). */
   sqliteWorker?: () => Worker;
+  /** Request timeouts per kind of request (`DEFAULT_REQUEST_TIMEOUTS` by default). */
+  timeouts?: RequestTimeouts;
 }
 
 export interface WebPlatform extends Platform {
@@ -47,6 +49,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
 
   const files = new WebFiles(navigator.storage);
   const connectivity = new WebConnectivity(window, navigator);
+  const timeouts = options.timeouts ?? DEFAULT_REQUEST_TIMEOUTS;
   const platform: WebPlatform = {
     app: new WebApp(),
     sqlite: new WebSqlite((options.sqliteWorker ?? startSqliteWorker)()),
@@ -59,7 +62,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     http: createFetchHttp(
       (input, init) => fetch(input, init),
       files,
-      createXhrUpload(() => new XMLHttpRequest()),
+      createXhrUpload(() => new XMLHttpRequest(), timeouts.upload),
+      timeouts,
     ),
     keepAwake: new WebKeepAwake(document, 'wakeLock' in navigator ? navigator.wakeLock : undefined),
     images: new WebImages(),

@@ -1,7 +1,7 @@
 import type { FilesFacility, HttpFacility, Row } from '../../../platform';
 import { isPlainFileName } from '../../../platform/names';
 import type { ConfigService } from '../config-service/config.service';
-import { valuesText, type DatabaseService } from '../database/database.service';
+import { queryLine, type DatabaseService } from '../database/database.service';
 import {
   copySpeciesProtocol,
   type SpeciesProtocolsService,
@@ -225,7 +225,7 @@ export class IndividualsService extends PushableTableService {
   async inactivateIndividualsForSite(stationId: unknown): Promise<void> {
     const sql = `UPDATE ${this.table()} SET active = 0, inactivate_comment = '${INACTIVE_STATION_COMMENT}' WHERE station_id = ? AND active != 0`;
     const values = [sqlValue(stationId)];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    this.databaseService.logDbInfo(queryLine(sql, values));
     await this.openDatabase().execute(sql, values);
   }
 
@@ -237,7 +237,7 @@ export class IndividualsService extends PushableTableService {
       sqlValue(individual.station_id),
       sqlValue(individual.individual_userstr),
     ];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    this.databaseService.logDbInfo(queryLine(sql, values));
     await this.openDatabase().execute(sql, values);
   }
 

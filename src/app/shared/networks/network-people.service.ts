@@ -2,7 +2,7 @@ import type { HttpFacility } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
 import type { OauthService } from '../oauth/oauth.service';
-import { safeErrorText } from '../oauth/safe-error-text';
+import { loggedRequest } from '../logged-request/logged-request';
 import type { PeopleService } from '../people/people.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
 
@@ -52,18 +52,19 @@ export class NetworkPeopleService extends SyncableTableService {
   async joinNetwork(person_id: number, network_id: number): Promise<number | string | null> {
     const address = `${this.baseUrl}network_person`;
     const body = [{ insert_object: { network_id, person_id } }];
-    const bodyText = JSON.stringify(body);
     const { headers } = this.oauthService.getRequestOptions(
       this.peopleService._selectedPerson?.userToken,
     );
-    this.databaseService.logSyncInfo(`POST: ${address}${bodyText}`);
     let reply: unknown;
     try {
-      reply = await this.http.requestJson(address, { method: 'POST', headers, body });
-    } catch (error) {
-      this.databaseService.logSyncError(
-        `ERROR: ${safeErrorText(error, [headers.token, headers.consumer_key])} POST: ${address}${bodyText}`,
-      );
+      reply = await loggedRequest(this.http, this.databaseService.syncLog, {
+        method: 'POST',
+        address,
+        headers,
+        body,
+        secrets: [headers.token, headers.consumer_key],
+      });
+    } catch {
       return null;
     }
     const joined = Array.isArray(reply)

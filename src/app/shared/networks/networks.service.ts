@@ -1,7 +1,7 @@
 import type { HttpFacility, SettingsStore } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
-import { safeErrorText } from '../oauth/safe-error-text';
+import { listReply, loggedRequest } from '../logged-request/logged-request';
 import type { Person } from '../people/people.service';
 import { readStoredId } from '../people/stored-id';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
@@ -150,12 +150,11 @@ export class NetworksService extends SyncableTableService {
   /** The top level of the server's group hierarchy, in the server's order; fails when the request fails. */
   async getHierarchyFromServer(): Promise<NetworkHierarchy[]> {
     const address = `${this.baseUrl}networks/hierarchy`;
-    try {
-      return await this.getListFromServer<NetworkHierarchy>(address, 'groups');
-    } catch (error) {
-      this.databaseService.logSyncError(`ERROR: ${safeErrorText(error)} GET: ${address}`);
-      throw error;
-    }
+    return loggedRequest(
+      this.http,
+      { error: this.databaseService.syncLog.error },
+      { method: 'GET', address, read: listReply<NetworkHierarchy>('groups') },
+    );
   }
 
   /** Whether the selected person may administer the selected group. */

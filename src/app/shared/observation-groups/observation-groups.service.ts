@@ -1,7 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import type { HttpFacility, Row, SqlValue } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import { errorText, valuesText, type DatabaseService } from '../database/database.service';
+import { errorText, queryLine, type DatabaseService } from '../database/database.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { storedDate } from '../syncable-table-service/push-dates';
 import {
@@ -13,6 +13,7 @@ import {
   type ServerResultItem,
 } from '../syncable-table-service/pushable-table.service';
 import { ObservationGroup } from './observation-group';
+import type { ScistarterService } from '../scistarter/scistarter.service';
 
 /** The unit id sent with every numeric time (minutes). */
 export const MINUTES_UNIT_ID = 278;
@@ -20,11 +21,6 @@ export const MINUTES_UNIT_ID = 278;
 /** What the visits need of the settings: whether observation dates carry a time of day. */
 export interface ObservationTimeSetting {
   readonly recordObservationTime: boolean;
-}
-
-/** What the visit push uses of the registry client: the collection event of a visit the server accepted. */
-export interface CollectionEvents {
-  recordCollectionEvent(observationGroupId: unknown): Promise<unknown>;
 }
 
 /** Fields of a visit that describe it, besides its date, site and observer. */
@@ -141,7 +137,7 @@ export class ObservationGroupsService extends PushableTableService {
     readonly oauthService: PushOauth,
     readonly settingsService: ObservationTimeSetting,
     configService: ConfigService,
-    readonly scistarterService?: CollectionEvents,
+    readonly scistarterService?: ScistarterService,
   ) {
     super(http, databaseService, configService);
     this.selectedDate = new BehaviorSubject(this.getInitialDate());
@@ -259,7 +255,7 @@ export class ObservationGroupsService extends PushableTableService {
     try {
       const result = await this.openDatabase().execute(sql, values);
       visit['local_id'] = result.insertId ?? null;
-      this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+      this.databaseService.logDbInfo(queryLine(sql, values));
       return result.insertId;
     } catch (error) {
       this.databaseService.logDbError(errorText(error));
@@ -278,7 +274,8 @@ export class ObservationGroupsService extends PushableTableService {
       ...UPDATED_COLUMNS.map((column) => sqlValue(visit[column])),
       sqlValue(visit['local_id']),
     ];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    // Logged before it runs, as the visit's update is.
+    this.databaseService.logDbInfo(queryLine(sql, values));
     try {
       const result = await this.openDatabase().execute(sql, values);
       return result.changes > 0;

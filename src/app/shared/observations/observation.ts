@@ -5,7 +5,7 @@ export class Observation {
   observation_id: number | null = null;
   submission_id: number | null = null;
   deleted = 0;
-  timestamp = Date.now();
+  timestamp: number;
 
   constructor(
     public observer_id: unknown,
@@ -23,5 +23,9 @@ export class Observation {
     public abundance_category_value: unknown,
     /** The 24-character ISO 8601 UTC text of the observation date. */
     public observation_date: string,
-  ) {}
+    /** The platform clock's time of creation (`platform.clock.now()`). */
+    now: number,
+  ) {
+    this.timestamp = now;
+  }
 }

@@ -1,6 +1,6 @@
-import type { HttpFacility, Row } from '../../../platform';
+import { errorText, type HttpFacility, type Row } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import { errorText, type DatabaseService } from '../database/database.service';
+import { queryLine, type DatabaseService } from '../database/database.service';
 import {
   isoDateText,
   type ObservationGroupsService,
@@ -167,7 +167,7 @@ export class ObservationsService extends PushableTableService {
       const { rows } = await this.openDatabase().execute(sql, values);
       return Number(rows[0]?.['same'] ?? 0) > 0;
     } catch (error) {
-      this.databaseService.logDbError(`QUERY: ${sql} ERROR: ${errorText(error)}`);
+      this.databaseService.logDbError(queryLine(sql, undefined, error));
       return false;
     }
   }

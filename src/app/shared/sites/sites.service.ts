@@ -1,5 +1,5 @@
 import type { Configuration } from '../../../configuration';
-import type { HttpFacility, SettingsStore } from '../../../platform';
+import { errorText, type HttpFacility, type SettingsStore } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
 import {
@@ -8,7 +8,7 @@ import {
   type NetworksService,
 } from '../networks/networks.service';
 import type { OauthService } from '../oauth/oauth.service';
-import { safeErrorText } from '../oauth/safe-error-text';
+import { listReply, loggedRequest, type RequestFailure } from '../logged-request/logged-request';
 import type { PeopleService, Person } from '../people/people.service';
 import { readStoredId } from '../people/stored-id';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
@@ -95,12 +95,9 @@ const STATION_COLUMNS: [string, string][] = [
   ['network_id', 'integer'],
 ];
 
-function errorJson(error: unknown, secrets: readonly (string | undefined)[] = []): string {
-  const status = (error as { status?: unknown } | null)?.status;
-  return JSON.stringify({
-    status: typeof status === 'number' ? status : null,
-    message: safeErrorText(error, secrets),
-  });
+/** The failure as these lines write it: status and scrubbed text as JSON. */
+function errorJson(failure: Pick<RequestFailure, 'status' | 'text'>): string {
+  return JSON.stringify({ status: failure.status, message: failure.text });
 }
 
 function lowerName(site: Site): string {
@@ -261,13 +258,16 @@ export class SitesService extends SyncableTableService {
     person: Person,
   ): Promise<boolean> {
     const address = `${this.baseUrl}stations?station_name=${encodeURIComponent(stationName)}`;
-    let stations: Site[];
-    try {
-      stations = await this.getListFromServer<Site>(address, 'stations');
-    } catch (error) {
-      this.databaseService.logSyncError(`ERROR: ${errorJson(error)}}`);
-      throw error;
-    }
+    const stations = await loggedRequest(
+      this.http,
+      { error: this.databaseService.syncLog.error },
+      {
+        method: 'GET',
+        address,
+        read: listReply<Site>('stations'),
+        failureLine: (failure) => `ERROR: ${errorJson(failure)}}`,
+      },
+    );
     return stations.some(
       (station) =>
         (group.name === PERSONAL_SITES_NAME && sameKey(station.observer_id, person.person_id)) ||
@@ -277,7 +277,7 @@ export class SitesService extends SyncableTableService {
 
   /** Creates the site on the server; the reply's first item holds it with its new `station_id`. */
   async addSite(site: Site): Promise<unknown> {
-    return this.post('stations', site, 'ERROR: could not add site POST: ');
+    return this.post('stations', site, 'ERROR: could not add site ');
   }
 
   /** Links a new site to a group on the server. */
@@ -285,7 +285,7 @@ export class SitesService extends SyncableTableService {
     return this.post(
       'network_stations',
       { network_id: link.network_id, station_id: link.station_id },
-      'ERROR: could not add network-station POST: ',
+      'ERROR: could not add network-station ',
     );
   }
 
@@ -303,35 +303,42 @@ export class SitesService extends SyncableTableService {
 
   private async geocodingRequest(query: () => string): Promise<unknown> {
     const key = this.configuration.googleapikey;
+    let address: string;
     try {
       // "https" everywhere but the sandbox build, whose loopback hosts speak "http".
-      const address = `${this.configService.getProtocol()}://${this.configuration.geocodingHost}/maps/api/geocode/json?${query()}&key=${encodeURIComponent(key)}`;
-      return await this.http.getJson(address);
+      address = `${this.configService.getProtocol()}://${this.configuration.geocodingHost}/maps/api/geocode/json?${query()}&key=${encodeURIComponent(key)}`;
     } catch (error) {
-      this.databaseService.logGeoCodeError(`ERROR: ${errorJson(error, [key])}}`);
-      throw error;
-    }
-  }
-
-  private async post(
-    resource: string,
-    insert_object: object,
-    failureText: string,
-  ): Promise<unknown> {
-    const address = `${this.baseUrl}${resource}`;
-    const body = [{ insert_object }];
-    const bodyText = JSON.stringify(body);
-    const { headers } = this.oauthService.getRequestOptions(
-      this.peopleService._selectedPerson?.userToken,
-    );
-    this.databaseService.logSyncInfo(`POST: ${address}${bodyText}`);
-    try {
-      return await this.http.requestJson(address, { method: 'POST', headers, body });
-    } catch (error) {
-      this.databaseService.logSyncError(
-        `${failureText}${address}${bodyText}${errorJson(error, [headers.token, headers.consumer_key])}}`,
+      // A coordinate that cannot be written fails before anything is sent.
+      this.databaseService.logGeoCodeError(
+        `ERROR: ${errorJson({ status: null, text: errorText(error, [key]) })}}`,
       );
       throw error;
     }
+    return loggedRequest(this.http, this.databaseService.geoCodeLog, {
+      method: 'GET',
+      address,
+      hideQuery: true,
+      secrets: [key],
+      failureLine: (failure) => `ERROR: ${errorJson(failure)}}`,
+    });
+  }
+
+  /** A POST of one insert object; the failure line is `failurePrefix`, the request line and the error. */
+  private async post(
+    resource: string,
+    insert_object: object,
+    failurePrefix: string,
+  ): Promise<unknown> {
+    const { headers } = this.oauthService.getRequestOptions(
+      this.peopleService._selectedPerson?.userToken,
+    );
+    return loggedRequest(this.http, this.databaseService.syncLog, {
+      method: 'POST',
+      address: `${this.baseUrl}${resource}`,
+      headers,
+      body: [{ insert_object }],
+      secrets: [headers.token, headers.consumer_key],
+      failureLine: (failure) => `${failurePrefix}${failure.request}${errorJson(failure)}}`,
+    });
   }
 }

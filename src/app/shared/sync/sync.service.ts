@@ -1,13 +1,12 @@
-import type { Platform, Row } from '../../../platform';
+import { errorText, type Platform, type Row } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import { errorText, type DatabaseService } from '../database/database.service';
+import type { DatabaseService } from '../database/database.service';
 import { pictureFileName, type IndividualsService } from '../individuals/individuals.service';
 import type { NetworkMonitorService } from '../network-monitor/network-monitor.service';
 import type { NetworkPeopleService } from '../networks/network-people.service';
 import type { NetworksService } from '../networks/networks.service';
 import type { ObservationGroupsService } from '../observation-groups/observation-groups.service';
 import type { ObservationsService } from '../observations/observations.service';
-import { safeErrorText } from '../oauth/safe-error-text';
 import type { PeopleService } from '../people/people.service';
 import type { SettingsService } from '../settings/settings.service';
 import type { SitesService } from '../sites/sites.service';
@@ -135,7 +134,7 @@ export class SyncService extends SyncTimes {
       await this.platform.keepAwake.release();
       return undefined;
     } catch (error) {
-      this.databaseService.logSyncError(safeErrorText(error));
+      this.databaseService.logSyncError(errorText(error));
       this.syncing = false;
       if (awake) await this.platform.keepAwake.release().catch(() => undefined);
       return error;

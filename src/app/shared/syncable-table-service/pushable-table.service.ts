@@ -1,7 +1,7 @@
-import type { Row, SqlResult, SqlValue } from '../../../platform';
-import { errorText, valuesText } from '../database/database.service';
+import { errorText, type Row, type SqlResult, type SqlValue } from '../../../platform';
+import { queryLine } from '../database/database.service';
+import { listReply, loggedRequest } from '../logged-request/logged-request';
 import type { RequestOptions } from '../oauth/oauth.service';
-import { safeErrorText } from '../oauth/safe-error-text';
 import { sqlValue, type Entity } from './generic-table.service';
 import { keyText, SyncableTableService } from './syncable-table.service';
 import { wireDate } from './push-dates';
@@ -137,25 +137,21 @@ export abstract class PushableTableService extends SyncableTableService {
     const person = this.peopleService.selectedPerson;
     if (!person) throw new Error('no person is selected, so the push cannot be authorised');
     const { headers } = this.oauthService.getRequestOptions(person.userToken);
-    const bodyText = JSON.stringify(body);
-    this.databaseService.logSyncInfo(`${kind}: ${address}${bodyText}`);
-    const fail = (error: unknown): never => {
-      this.databaseService.logSyncError(
-        `ERROR: ${safeErrorText(error, [headers.token, headers.consumer_key])} ${kind}: ${address}${bodyText}`,
-      );
-      throw error;
-    };
-    let reply: unknown;
-    try {
-      reply = await this.http.requestJson(address, {
+    const reply = await loggedRequest(
+      this.http,
+      {
+        info: (line) => this.databaseService.logSyncInfo(line),
+        error: (line) => this.databaseService.logSyncError(line),
+      },
+      {
         method: kind,
-        headers: { ...headers, 'Content-Type': 'application/json' },
-        body: bodyText,
-      });
-    } catch (error) {
-      return fail(error);
-    }
-    if (!Array.isArray(reply)) return fail(new Error(`${kind} ${address} reply is not a list`));
+        address,
+        headers: { ...headers },
+        body,
+        secrets: [headers.token, headers.consumer_key],
+        read: listReply<unknown>('results'),
+      },
+    );
     return reply.filter(
       (item): item is ServerResultItem =>
         !!item && typeof item === 'object' && !Array.isArray(item),
@@ -226,7 +222,7 @@ export abstract class PushableTableService extends SyncableTableService {
     sql: string,
     values: readonly SqlValue[],
   ): Promise<SqlResult | undefined> {
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    this.databaseService.logDbInfo(queryLine(sql, values));
     try {
       return await this.openDatabase().execute(sql, values);
     } catch (error) {
@@ -237,7 +233,7 @@ export abstract class PushableTableService extends SyncableTableService {
 
   /** As `writeBack`, but a failure goes on to the caller (statements that share one guard). */
   protected async writeBackOrFail(sql: string, values: readonly SqlValue[]): Promise<SqlResult> {
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    this.databaseService.logDbInfo(queryLine(sql, values));
     return this.openDatabase().execute(sql, values);
   }
 

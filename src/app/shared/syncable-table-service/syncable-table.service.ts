@@ -1,5 +1,5 @@
 import type { Row } from '../../../platform';
-import { errorText } from '../database/database.service';
+import { listReply, loggedRequest } from '../logged-request/logged-request';
 import { GenericTableService, type Entity } from './generic-table.service';
 
 /** Key values compare by value, not type: 42 and "42" are the same key. */
@@ -34,9 +34,7 @@ export abstract class SyncableTableService extends GenericTableService {
 
   /** A GET whose reply must be a JSON list; fails when the request fails or the reply is no list. */
   protected async getListFromServer<T>(address: string, what: string): Promise<T[]> {
-    const reply = await this.http.getJson(address);
-    if (!Array.isArray(reply)) throw new Error(`reply is not a list of ${what}`);
-    return reply as T[];
+    return listReply<T>(what)(await this.http.getJson(address));
   }
 
   /** The address of one pull, or undefined when no parent has an id that can travel in it. */
@@ -61,13 +59,11 @@ export abstract class SyncableTableService extends GenericTableService {
   ): Promise<Entity[]> {
     const address = this.pullAddress(parents, parentJoinColumn, serverJoinColumn);
     if (!address) return [];
-    this.databaseService.logSyncInfo(`GET: ${address}`);
-    try {
-      return await this.getListFromServer<Entity>(address, 'rows');
-    } catch (error) {
-      this.databaseService.logSyncError(`ERROR: ${errorText(error)} GET: ${address}`);
-      throw error;
-    }
+    return loggedRequest(this.http, this.databaseService.syncLog, {
+      method: 'GET',
+      address,
+      read: listReply<Entity>('rows'),
+    });
   }
 
   /**
