@@ -224,6 +224,77 @@ export interface DialogsFacility {
   confirm(message: string, options?: DialogOptions): Promise<boolean>;
 }
 
+/** One page-load report of a web view. */
+export interface WebViewLoadEvent {
+  /**
+   * The address being loaded. Undefined when the platform cannot read it: in a browser the
+   * address of a page of another origin than the app's is not readable.
+   */
+  url?: string;
+  /**
+   * The error text the platform reports with the load, if any; on Android
+   * "net::ERR_UNKNOWN_URL_SCHEME" for an address whose scheme the web view cannot open. A
+   * browser frame reports no load errors.
+   */
+  error?: string;
+}
+
+/** The element a screen gives a view to draw in: an HTML element in a browser. */
+export interface ViewHost {
+  appendChild(child: never): unknown;
+}
+
+/**
+ * One web view: web pages shown inside a screen, with their own history. Events are reported
+ * later, never from inside the call that caused them.
+ */
+export interface WebView {
+  /**
+   * Loads an http or https address (anything else throws). Its load start is reported with
+   * the address as given; the finish with the address the page ended on, where readable.
+   */
+  load(url: string): void;
+  /**
+   * Steps back one page in the web view's own history, never in the app's. False when there
+   * is no earlier page, or (in a browser) the current page is of another origin.
+   */
+  back(): boolean;
+  /** Calls back at each page-load start; returns the function that stops it. */
+  onLoadStart(listener: (event: WebViewLoadEvent) => void): () => void;
+  /** Calls back at each page-load finish; returns the function that stops it. */
+  onLoadFinish(listener: (event: WebViewLoadEvent) => void): () => void;
+  /**
+   * Android: the initial scale, in percent, of the pages loaded afterwards. A browser applies
+   * the page's own viewport rules instead, and the call changes nothing there.
+   */
+  setInitialScale(percent: number): void;
+  /** Puts the web view's surface into the screen's host element (a browser frame); once. */
+  attach(host: ViewHost): void;
+  /** Stops every report and removes the surface; the view is not used afterwards. */
+  dispose(): void;
+}
+
+export interface WebViewFacility {
+  /** A new web view showing nothing until its first `load`. */
+  create(): WebView;
+}
+
+/** The system browser: addresses opened outside the app. */
+export interface SystemBrowserFacility {
+  /** Opens an http or https address outside the app; fails for any other address. */
+  open(url: string): Promise<void>;
+}
+
+/** Whether the text is an absolute http or https address, the only kind web views and the browser open. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export type OperatingSystem = 'android' | 'ios' | 'web';
 
 export interface AppFacility {
@@ -247,4 +318,6 @@ export interface Platform {
   clock: ClockFacility;
   geolocation: GeolocationFacility;
   dialogs: DialogsFacility;
+  webView: WebViewFacility;
+  browser: SystemBrowserFacility;
 }

@@ -17,6 +17,9 @@ import { createNodeFiles } from './files';
 import { NodeImages } from './images';
 import { createNodeSqlite } from './sqlite';
 import { createNodeProtectedStore, createNodeSettings } from './stores';
+import { RecordingBrowser, ScriptedWebViews } from './web-view';
+
+export { RecordingBrowser, ScriptedWebView, ScriptedWebViews } from './web-view';
 
 export interface NodePlatformOptions {
   /** Folder holding the databases, the app's files and documents, and the two stores. */
@@ -61,6 +64,8 @@ export interface NodePlatform extends Platform {
   keepAwake: RecordingKeepAwake;
   geolocation: SettableGeolocation;
   app: Platform['app'] & { closed: boolean };
+  webView: ScriptedWebViews;
+  browser: RecordingBrowser;
   dataDir: string;
 }
 
@@ -149,5 +154,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: { now: options.now ?? (() => Date.now()) },
     geolocation,
     dialogs,
+    webView: new ScriptedWebViews(),
+    browser: new RecordingBrowser(),
   };
 }

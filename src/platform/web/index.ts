@@ -12,6 +12,7 @@ import { WebProtectedStore } from './protected-store';
 import { WebSettings } from './settings';
 import { WebSqlite, startSqliteWorker } from './sqlite';
 import { createXhrUpload } from './upload';
+import { WebSystemBrowser, WebWebViews } from './web-view';
 
 export { connectionKind } from './connection-kind';
 export { SqliteError } from '../errors';
@@ -71,6 +72,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clock: { now: () => Date.now() },
     geolocation: new WebGeolocation(navigator.geolocation),
     dialogs: new WebDialogs(),
+    webView: new WebWebViews(document),
+    browser: new WebSystemBrowser((url, target, features) => window.open(url, target, features)),
   };
   if (options.sandbox) {
     window.__verdalog = platform;

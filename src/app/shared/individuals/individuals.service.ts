@@ -10,6 +10,7 @@ import type { SpeciesSpecificPhenophaseInformationService } from '../species/spe
 import type { SpeciesSpeciesTypesService } from '../species/species-species-types.service';
 import type { SpeciesTypesService } from '../species/species-types.service';
 import type { SpeciesService } from '../species/species.service';
+import type { ObservationsService } from '../observations/observations.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import {
   PushableTableService,
@@ -20,6 +21,10 @@ import {
   type ServerResultItem,
 } from '../syncable-table-service/pushable-table.service';
 import type { IndividualRecord, IndividualSite, IndividualSpecies } from './individual';
+import { mergeIndividuals } from './individuals-pull-merge';
+
+/** What the individuals pull merge needs of the observations service. */
+export type IndividualObservations = Pick<ObservationsService, 'deleteObservationsForIndividual'>;
 
 /** The picture shown when an individual has none on the device; it ships with the app. */
 export const NO_IMAGE_PICTURE = 'images/no-image-available.png';
@@ -131,7 +136,7 @@ export class IndividualsService extends PushableTableService {
     readonly speciesProtocolsService: SpeciesProtocolsService,
     readonly speciesSpecificPhenophaseInformationService: SpeciesSpecificPhenophaseInformationService,
     readonly oauthService: PushOauth,
-    readonly observationsService: unknown,
+    readonly observationsService: IndividualObservations,
     readonly observationGroupsService: unknown,
     configService: ConfigService,
     private readonly files: FilesFacility,
@@ -219,6 +224,15 @@ export class IndividualsService extends PushableTableService {
         (record) => record['species_id'] === species['species_id'],
       );
     }
+  }
+
+  /**
+   * The individuals pull merge for the sites the sites merge returned: erases what the server no
+   * longer has (withdrawing its observations), updates and inserts the rest, inactivates the
+   * individuals of inactive sites and withdraws the observations of every inactive individual.
+   */
+  override async syncTable(sites: readonly IndividualSite[]): Promise<Entity[]> {
+    return mergeIndividuals(this, sites);
   }
 
   /** Sets the site's active individuals inactive; not pushed, since `timestamp` stays. */

@@ -12,6 +12,9 @@ import { listReply, loggedRequest, type RequestFailure } from '../logged-request
 import type { PeopleService, Person } from '../people/people.service';
 import { readStoredId } from '../people/stored-id';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
+import type { IndividualsService } from '../individuals/individuals.service';
+import type { Entity } from '../syncable-table-service/generic-table.service';
+import { mergeSites } from './sites-pull-merge';
 import { isPersonalSite, siteInGroup, sitesOfGroup } from './sites.pipe';
 
 /** A station: a row of `stations` (all columns by name), plus in memory its selection mark. */
@@ -35,11 +38,11 @@ export interface NetworkStation {
   station_id: number | string;
 }
 
-/**
- * What the sites service needs of the individuals service. Nothing yet: the service is received
- * for the sites pull merge, which inactivates and reloads a site's individuals.
- */
-export type SiteIndividuals = object;
+/** What the sites pull merge needs of the individuals service: it inactivates and reloads a site's individuals. */
+export type SiteIndividuals = Pick<
+  IndividualsService,
+  'inactivateIndividualsForSite' | 'loadIndividualsForSite'
+>;
 
 const STATION_COLUMNS: [string, string][] = [
   ['station_id', 'integer'],
@@ -145,10 +148,10 @@ export class SitesService extends SyncableTableService {
   constructor(
     http: HttpFacility,
     databaseService: DatabaseService,
-    private readonly peopleService: PeopleService,
+    readonly peopleService: PeopleService,
     private readonly oauthService: OauthService,
     private readonly networksService: NetworksService,
-    readonly individualsService: SiteIndividuals | undefined,
+    readonly individualsService: SiteIndividuals,
     configService: ConfigService,
     private readonly settings: SettingsStore,
     private readonly configuration: Configuration,
@@ -287,6 +290,29 @@ export class SitesService extends SyncableTableService {
       { network_id: link.network_id, station_id: link.station_id },
       'ERROR: could not add network-station ',
     );
+  }
+
+  /**
+   * The sites pull merge: the account's own sites and those of its groups, fetched one after the
+   * other; missing sites are marked deleted for this account (their individuals inactivated
+   * unless another account still holds the station), the rest updated or inserted.
+   */
+  override async syncTable(
+    parents: readonly Entity[],
+    parentJoinColumn: string,
+    serverJoinColumn: string,
+    otherParents?: readonly Entity[],
+    otherParentJoinColumn?: string,
+    otherServerJoinColumn?: string,
+  ): Promise<Entity[]> {
+    return mergeSites(this, {
+      parents,
+      parentJoinColumn,
+      serverJoinColumn,
+      otherParents,
+      otherParentJoinColumn,
+      otherServerJoinColumn,
+    });
   }
 
   /** Marks this account's row of the site deleted; completes whether or not the statement ran. */

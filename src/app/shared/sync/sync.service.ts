@@ -302,7 +302,7 @@ export class SyncService extends SyncTimes {
   }
 
   private pullIndividuals(sites: Entity[]): Promise<Entity[]> {
-    return this.individualsService.syncTable(sites, 'station_id', 'station_id');
+    return this.individualsService.syncTable(sites);
   }
 
   /**
