@@ -289,7 +289,7 @@ export class IndividualsService extends PushableTableService {
     if (personId === null) throw new Error('no person is selected, so nothing can be pushed');
     const held =
       'station_id IN (SELECT station_id FROM stations WHERE person_id = ? AND deleted IS NOT 1)';
-    await this.writeBack(
+    await this.prepareSelection(
       `UPDATE ${this.table()} SET sync_status = 0 WHERE timestamp > ? AND individual_id IS NOT NULL AND individual_id != '' AND sync_status IS NOT 0 AND NOT ${held}`,
       [lastSyncTimestamp, personId],
     );

@@ -299,7 +299,7 @@ export class ObservationGroupsService extends PushableTableService {
   override async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
     const personId = sqlValue(this.peopleService.selectedPerson?.person_id);
     if (personId === null) throw new Error('no person is selected, so nothing can be pushed');
-    await this.writeBack(
+    await this.prepareSelection(
       "UPDATE observation_groups SET sync_status = 0 WHERE timestamp > ? AND observation_group_id IS NOT NULL AND observation_group_id != '' AND sync_status IS NOT 0 AND observer_id IS NOT ?",
       [lastSyncTimestamp, personId],
     );

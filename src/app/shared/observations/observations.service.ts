@@ -368,11 +368,11 @@ export class ObservationsService extends PushableTableService {
    * answer for the same phenophase, individual and date is left as it is.
    */
   async fillParentIds(): Promise<void> {
-    await this.writeBack(
+    await this.prepareSelection(
       "UPDATE OR IGNORE observations SET individual_id = (SELECT i.individual_id FROM station_species_individual i WHERE i.local_id = observations.individual_local_id) WHERE (individual_id IS NULL OR individual_id = '') AND individual_local_id IS NOT NULL AND EXISTS (SELECT 1 FROM station_species_individual i WHERE i.local_id = observations.individual_local_id AND i.individual_id IS NOT NULL AND i.individual_id != '')",
       [],
     );
-    await this.writeBack(
+    await this.prepareSelection(
       "UPDATE observations SET observation_group_id = (SELECT g.observation_group_id FROM observation_groups g WHERE g.local_id = observations.observation_group_local_id) WHERE (observation_group_id IS NULL OR observation_group_id = '') AND observation_group_local_id IS NOT NULL AND EXISTS (SELECT 1 FROM observation_groups g WHERE g.local_id = observations.observation_group_local_id AND g.observation_group_id IS NOT NULL AND g.observation_group_id != '')",
       [],
     );
@@ -386,7 +386,7 @@ export class ObservationsService extends PushableTableService {
   override async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
     const personId = sqlValue(this.peopleService.selectedPerson?.person_id);
     if (personId === null) throw new Error('no person is selected, so nothing can be pushed');
-    await this.writeBack(
+    await this.prepareSelection(
       "UPDATE observations SET sync_status = 0 WHERE timestamp > ? AND observation_id IS NOT NULL AND observation_id != '' AND sync_status IS NOT 0 AND observer_id IS NOT ?",
       [lastSyncTimestamp, personId],
     );

@@ -231,6 +231,18 @@ export abstract class PushableTableService extends SyncableTableService {
     }
   }
 
+  /**
+   * A statement that prepares the selection (ids filled in, other people's rows kept due): not
+   * logged when it runs, since it sends nothing; a failure is logged and the push goes on.
+   */
+  protected async prepareSelection(sql: string, values: readonly SqlValue[]): Promise<void> {
+    try {
+      await this.openDatabase().execute(sql, values);
+    } catch (error) {
+      this.databaseService.logDbError(queryLine(sql, values, error));
+    }
+  }
+
   /** As `writeBack`, but a failure goes on to the caller (statements that share one guard). */
   protected async writeBackOrFail(sql: string, values: readonly SqlValue[]): Promise<SqlResult> {
     this.databaseService.logDbInfo(queryLine(sql, values));
