@@ -28,8 +28,8 @@ import { SpeciesService } from './shared/species/species.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
- * registry lists them. The Angular registry provides these instances; Node tests and tools call
- * this same function.
+ * registry lists them, and returns them as a frozen record. The Angular registry provides these
+ * instances; Node tests and tools call this same function.
  */
 export function createServices(platform: Platform, configuration: Configuration) {
   const { http } = platform;
@@ -191,10 +191,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     databaseService,
     platform.connectivity,
   );
-  // 26: ObserveService
-  // 27: SyncService
-  void http;
-  return {
+  return Object.freeze({
     platform,
     configService,
     databaseService,
@@ -221,9 +218,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     sitesService,
     modelService,
     networkMonitorService,
-    // 26
-    // 27
-  };
+  });
 }
 
 export type Services = ReturnType<typeof createServices>;
