@@ -29,8 +29,8 @@ import { SyncService } from './shared/sync/sync.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
- * registry lists them. The Angular registry provides these instances; Node tests and tools call
- * this same function.
+ * registry lists them, and returns them as a frozen record. The Angular registry provides these
+ * instances; Node tests and tools call this same function.
  */
 export function createServices(platform: Platform, configuration: Configuration) {
   const { http } = platform;
@@ -209,8 +209,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     scistarterService,
     platform,
   );
-  void http;
-  return {
+  return Object.freeze({
     platform,
     configService,
     databaseService,
@@ -237,9 +236,8 @@ export function createServices(platform: Platform, configuration: Configuration)
     sitesService,
     modelService,
     networkMonitorService,
-    // 26
     syncService,
-  };
+  });
 }
 
 export type Services = ReturnType<typeof createServices>;

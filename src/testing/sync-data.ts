@@ -34,22 +34,23 @@ export function localData(world: SyncWorld) {
     },
     /** A new answer, as an entry screen saves it; completes with its `local_id`. */
     async answer(
-      individual: { local_id: unknown; individual_id?: unknown },
+      individual: { local_id: number | null; individual_id?: number | null },
       visit: { local_id?: unknown; observation_group_id?: unknown },
       date: Date,
       phenophase_id: number,
       extent = 1,
-      raw_abundance_value: unknown = null,
+      raw_abundance_value: number | null = null,
     ): Promise<number> {
+      const id = (value: unknown) => (value === null || value === undefined ? null : Number(value));
       const observation = new Observation(
-        world.person.person_id,
+        Number(world.person.person_id),
         phenophase_id,
         extent,
         'seen',
         individual.individual_id ?? null,
         individual.local_id,
-        visit.observation_group_id ?? null,
-        visit.local_id,
+        id(visit.observation_group_id),
+        id(visit.local_id),
         11,
         raw_abundance_value,
         null,
@@ -57,9 +58,9 @@ export function localData(world: SyncWorld) {
         date.toISOString(),
         now(),
       );
-      const id = await observationsService.insertObservation(observation);
-      if (id === undefined) throw new Error('answer not stored');
-      return id;
+      const stored = await observationsService.insertObservation(observation);
+      if (stored === undefined) throw new Error('answer not stored');
+      return stored;
     },
     /** Rewrites a stored answer with a new extent, as a save of a changed answer does. */
     async change(local_id: number, extent: number): Promise<void> {

@@ -2,6 +2,8 @@ import { BehaviorSubject } from 'rxjs';
 import type { HttpFacility, Row, SqlValue } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import { errorText, queryLine, type DatabaseService } from '../database/database.service';
+import type { OauthService } from '../oauth/oauth.service';
+import type { PeopleService } from '../people/people.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { storedDate } from '../syncable-table-service/push-dates';
 import {
@@ -12,6 +14,7 @@ import {
   type SentGuard,
   type ServerResultItem,
 } from '../syncable-table-service/pushable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
 import { ObservationGroup } from './observation-group';
 import type { ScistarterService } from '../scistarter/scistarter.service';
 
@@ -55,10 +58,15 @@ const SERVER_COLUMNS = [
   'observer_id',
   'station_id',
   'timestamp',
-];
+] as const;
+
+const LOCAL_COLUMNS = ['local_id', 'deleted', 'sync_status', 'sync_message'] as const;
+
+/** A stored row of `observation_groups`. */
+export type ObservationGroupsRow = TableRow<[...typeof SERVER_COLUMNS, ...typeof LOCAL_COLUMNS]>;
 
 /** What an update of the details writes: every server column but the visit's identity, in table order. */
-const UPDATED_COLUMNS = SERVER_COLUMNS.filter(
+const UPDATED_COLUMNS: string[] = SERVER_COLUMNS.filter(
   (column) =>
     !['observation_group_id', 'observation_group_date', 'observer_id', 'station_id'].includes(
       column,
@@ -87,8 +95,8 @@ export class ObservationGroupsService extends PushableTableService {
   serviceName = 'observation_group';
   tableName = 'observation_groups';
   primaryKey = 'observation_group_id';
-  serverTableColumns = [...SERVER_COLUMNS];
-  override additionalTableColumns = ['local_id', 'deleted', 'sync_status', 'sync_message'];
+  serverTableColumns: string[] = [...SERVER_COLUMNS];
+  override additionalTableColumns: string[] = [...LOCAL_COLUMNS];
   override sqLiteTypes: Record<string, string> = {
     observation_group_id: 'integer unique',
     travel_time: 'integer',
@@ -133,8 +141,8 @@ export class ObservationGroupsService extends PushableTableService {
   constructor(
     http: HttpFacility,
     databaseService: DatabaseService,
-    readonly peopleService: PushPeople,
-    readonly oauthService: PushOauth,
+    readonly peopleService: PeopleService,
+    readonly oauthService: OauthService,
     readonly settingsService: ObservationTimeSetting,
     configService: ConfigService,
     readonly scistarterService?: ScistarterService,

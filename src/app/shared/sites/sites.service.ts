@@ -2,6 +2,7 @@ import type { Configuration } from '../../../configuration';
 import { errorText, type HttpFacility, type SettingsStore } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
+import type { IndividualsService } from '../individuals/individuals.service';
 import {
   PERSONAL_SITES_NAME,
   type Network,
@@ -12,7 +13,7 @@ import { listReply, loggedRequest, type RequestFailure } from '../logged-request
 import type { PeopleService, Person } from '../people/people.service';
 import { readStoredId } from '../people/stored-id';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
-import type { IndividualsService } from '../individuals/individuals.service';
+import type { TableRow } from '../syncable-table-service/table-row';
 import type { Entity } from '../syncable-table-service/generic-table.service';
 import { mergeSites } from './sites-pull-merge';
 import { isPersonalSite, siteInGroup, sitesOfGroup } from './sites.pipe';
@@ -44,7 +45,8 @@ export type SiteIndividuals = Pick<
   'inactivateIndividualsForSite' | 'loadIndividualsForSite'
 >;
 
-const STATION_COLUMNS: [string, string][] = [
+/** The server columns of `stations` with their SQLite types, in table order. */
+const STATION_COLUMNS = [
   ['station_id', 'integer'],
   ['observer_id', 'integer'],
   ['station_name', 'text'],
@@ -96,7 +98,10 @@ const STATION_COLUMNS: [string, string][] = [
   ['short_longitude', 'numeric'],
   ['file_url', 'text'],
   ['network_id', 'integer'],
-];
+] as const;
+
+/** A stored row of `stations`: the server columns, then the local ones. */
+export type StationsRow = TableRow<[(typeof STATION_COLUMNS)[number][0], 'person_id', 'deleted']>;
 
 /** The failure as these lines write it: status and scrubbed text as JSON. */
 function errorJson(failure: Pick<RequestFailure, 'status' | 'text'>): string {
@@ -130,7 +135,7 @@ export class SitesService extends SyncableTableService {
   serviceName = 'stations';
   tableName = 'stations';
   primaryKey = 'station_id';
-  serverTableColumns = STATION_COLUMNS.map(([name]) => name);
+  serverTableColumns: string[] = STATION_COLUMNS.map(([name]) => name);
   override additionalTableColumns = ['person_id', 'deleted'];
   override sqLiteTypes: Record<string, string> = {
     ...Object.fromEntries(STATION_COLUMNS),
