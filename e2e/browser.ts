@@ -109,9 +109,9 @@ export async function openApp(
 /** A phone-sized viewport for screenshots of screens. */
 export const PHONE = { width: 390, height: 844 };
 
-/** Where e2e tests save their screenshots: test-output/e2e/<name>.png (the runner works in the root). */
+/** Where e2e tests save their screenshots: test-results/shell/<name>.png (the runner works in the root). */
 export function screenshotPath(name: string): string {
-  const dir = join(process.cwd(), 'test-output', 'e2e');
+  const dir = join(process.cwd(), 'test-results', 'shell');
   mkdirSync(dir, { recursive: true });
   return join(dir, `${name}.png`);
 }
