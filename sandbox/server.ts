@@ -26,6 +26,7 @@ import { mediaRoutes } from './routes/media';
 import { oauthRoutes } from './routes/oauth';
 import { pageRoutes } from './routes/pages';
 import { pullRoutes } from './routes/pull';
+import { pushRoutes } from './routes/push';
 import { referenceRoutes } from './routes/reference';
 import { registryRoutes } from './routes/registry';
 import { siteRoutes } from './routes/sites';
@@ -79,7 +80,7 @@ export interface SandboxHandle {
 }
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
-  data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, otherWrites],
+  data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, pushRoutes, otherWrites],
   site: [oauthRoutes, pageRoutes, mediaRoutes],
   geocoding: [geocodeRoutes, tileRoutes],
   registry: [registryRoutes],

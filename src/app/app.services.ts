@@ -25,11 +25,12 @@ import { SpeciesSpecificPhenophaseInformationService } from './shared/species/sp
 import { SpeciesSpeciesTypesService } from './shared/species/species-species-types.service';
 import { SpeciesTypesService } from './shared/species/species-types.service';
 import { SpeciesService } from './shared/species/species.service';
+import { SyncService } from './shared/sync/sync.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
- * registry lists them. The Angular registry provides these instances; Node tests and tools call
- * this same function.
+ * registry lists them, and returns them as a frozen record. The Angular registry provides these
+ * instances; Node tests and tools call this same function.
  */
 export function createServices(platform: Platform, configuration: Configuration) {
   const { http } = platform;
@@ -192,9 +193,23 @@ export function createServices(platform: Platform, configuration: Configuration)
     platform.connectivity,
   );
   // 26: ObserveService
-  // 27: SyncService
-  void http;
-  return {
+  const syncService = new SyncService(
+    settingsService,
+    speciesService,
+    sitesService,
+    networkMonitorService,
+    networksService,
+    networkPeopleService,
+    peopleService,
+    individualsService,
+    observationGroupsService,
+    observationsService,
+    databaseService,
+    configService,
+    scistarterService,
+    platform,
+  );
+  return Object.freeze({
     platform,
     configService,
     databaseService,
@@ -221,9 +236,8 @@ export function createServices(platform: Platform, configuration: Configuration)
     sitesService,
     modelService,
     networkMonitorService,
-    // 26
-    // 27
-  };
+    syncService,
+  });
 }
 
 export type Services = ReturnType<typeof createServices>;

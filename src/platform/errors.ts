@@ -42,6 +42,12 @@ const SQLITE_RESULT_NAMES: Record<number, string> = {
  */
 export type SqliteErrorCode = `sqlite/${string}`;
 
+/**
+ * The databases are held by another tab or window of the app (browsers only: each database file
+ * there takes one holder at a time), so this one cannot reach them.
+ */
+export const HELD_ELSEWHERE: SqliteErrorCode = 'sqlite/held-elsewhere';
+
 export type HttpErrorCode =
   /** The server answered with a status outside 2xx. */
   | 'http/status'

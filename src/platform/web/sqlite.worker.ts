@@ -9,7 +9,13 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
-import { PlatformError, SqliteError, sqliteCode, type SqliteErrorCode } from '../errors';
+import {
+  HELD_ELSEWHERE,
+  PlatformError,
+  SqliteError,
+  sqliteCode,
+  type SqliteErrorCode,
+} from '../errors';
 import type { Row, SqlResult, SqlValue } from '../index';
 import type { SqliteBatch, SqliteReply, SqliteReplyBatch, SqliteRequest } from './sqlite-protocol';
 
@@ -189,8 +195,12 @@ async function handle(request: SqliteRequest): Promise<unknown> {
 
 function failure(id: number, error: unknown): SqliteReply {
   const message = error instanceof Error ? error.message : String(error);
-  const code: SqliteErrorCode =
-    error instanceof PlatformError
+  // The pool's files take one access handle each: while another tab or window of the app holds
+  // them, the pool cannot be set up here and every request fails with this.
+  const heldElsewhere = (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+  const code: SqliteErrorCode = heldElsewhere
+    ? HELD_ELSEWHERE
+    : error instanceof PlatformError
       ? (error.code as SqliteErrorCode)
       : sqliteCode((error as { resultCode?: unknown } | null)?.resultCode);
   return { id, ok: false, message, code };

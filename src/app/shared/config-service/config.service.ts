@@ -53,6 +53,11 @@ export class ConfigService {
       : this.configuration.productionWebServiceHost;
   }
 
+  /** The host of the media files: the production web-site host, whatever the release type. */
+  getMediaHost(): string {
+    return this.configuration.productionHost;
+  }
+
   private isDevelopment(): boolean {
     return this.releaseType === 'development';
   }

@@ -5,6 +5,19 @@ import type { OauthService } from '../oauth/oauth.service';
 import { loggedRequest } from '../logged-request/logged-request';
 import type { PeopleService } from '../people/people.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
+
+/** The columns of `network_person`, in table order. */
+export const NETWORK_PERSON_COLUMNS = [
+  'network_person_id',
+  'network_id',
+  'person_id',
+  'is_admin',
+  'deleted',
+] as const;
+
+/** A stored row of `network_person`. */
+export type NetworkPersonRow = TableRow<typeof NETWORK_PERSON_COLUMNS>;
 
 /** One row of `network_person`: a person's membership of a group. */
 export interface NetworkPerson {
@@ -26,7 +39,7 @@ export class NetworkPeopleService extends SyncableTableService {
   serviceName = 'network_person';
   tableName = 'network_person';
   primaryKey = 'network_person_id';
-  serverTableColumns = ['network_person_id', 'network_id', 'person_id', 'is_admin'];
+  serverTableColumns: string[] = NETWORK_PERSON_COLUMNS.filter((name) => name !== 'deleted');
   override sqLiteTypes: Record<string, string> = {
     network_person_id: 'integer primary key',
     network_id: 'integer',

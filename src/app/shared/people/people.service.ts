@@ -4,7 +4,21 @@ import type { DatabaseService } from '../database/database.service';
 import type { OauthService } from '../oauth/oauth.service';
 import { listReply, loggedRequest } from '../logged-request/logged-request';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
 import { readStoredId } from './stored-id';
+
+/** The columns of `people`, in table order. */
+export const PEOPLE_COLUMNS = [
+  'person_id',
+  'first_name',
+  'last_name',
+  'username',
+  'email',
+  'deleted',
+] as const;
+
+/** A stored row of `people`. */
+export type PeopleRow = TableRow<typeof PEOPLE_COLUMNS>;
 
 /** One account: a row of `people`, plus in memory its selection mark and data-service token. */
 export interface Person {
@@ -29,7 +43,7 @@ export class PeopleService extends SyncableTableService {
   serviceName = 'people';
   tableName = 'people';
   primaryKey = 'person_id';
-  serverTableColumns = ['person_id', 'first_name', 'last_name', 'username', 'email'];
+  serverTableColumns: string[] = PEOPLE_COLUMNS.filter((name) => name !== 'deleted');
   override sqLiteTypes: Record<string, string> = {
     person_id: 'integer primary key',
     first_name: 'text',

@@ -1,7 +1,7 @@
 import type { Configuration } from '../../../configuration';
 import type { CryptoFacility, HttpFacility, SettingsStore } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import { errorText, valuesText, type DatabaseService } from '../database/database.service';
+import { errorText, queryLine, type DatabaseService } from '../database/database.service';
 import type { PeopleService } from '../people/people.service';
 import { sqlValue } from '../syncable-table-service/generic-table.service';
 
@@ -135,9 +135,7 @@ export class ScistarterService {
     observation_group_id: unknown,
   ): Promise<number | undefined> {
     const values = [sqlValue(observation_group_id)];
-    this.databaseService.logDbInfo(
-      `QUERY: ${INDIVIDUALS_AT_VISIT_SITE} VALUES: ${valuesText(values)}`,
-    );
+    this.databaseService.logDbInfo(queryLine(INDIVIDUALS_AT_VISIT_SITE, values));
     try {
       const database = this.databaseService.db;
       if (!database) throw new Error('the user database is not open');
@@ -157,7 +155,7 @@ export class ScistarterService {
    */
   async getObservationGroupTime(observation_group_id: unknown): Promise<string | undefined> {
     const values = [sqlValue(observation_group_id)];
-    this.databaseService.logDbInfo(`QUERY: ${VISIT_DATE} VALUES: ${valuesText(values)}`);
+    this.databaseService.logDbInfo(queryLine(VISIT_DATE, values));
     try {
       const database = this.databaseService.db;
       if (!database) throw new Error('the user database is not open');

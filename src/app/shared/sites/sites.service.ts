@@ -2,6 +2,7 @@ import type { Configuration } from '../../../configuration';
 import { errorText, type HttpFacility, type SettingsStore } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
+import type { IndividualsService } from '../individuals/individuals.service';
 import {
   PERSONAL_SITES_NAME,
   type Network,
@@ -12,6 +13,9 @@ import { listReply, loggedRequest, type RequestFailure } from '../logged-request
 import type { PeopleService, Person } from '../people/people.service';
 import { readStoredId } from '../people/stored-id';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
+import type { Entity } from '../syncable-table-service/generic-table.service';
+import { mergeSites } from './sites-pull-merge';
 import { isPersonalSite, siteInGroup, sitesOfGroup } from './sites.pipe';
 
 /** A station: a row of `stations` (all columns by name), plus in memory its selection mark. */
@@ -35,13 +39,14 @@ export interface NetworkStation {
   station_id: number | string;
 }
 
-/**
- * What the sites service needs of the individuals service. Nothing yet: the service is received
- * for the sites pull merge, which inactivates and reloads a site's individuals.
- */
-export type SiteIndividuals = object;
+/** What the sites pull merge needs of the individuals service: it inactivates and reloads a site's individuals. */
+export type SiteIndividuals = Pick<
+  IndividualsService,
+  'inactivateIndividualsForSite' | 'loadIndividualsForSite'
+>;
 
-const STATION_COLUMNS: [string, string][] = [
+/** The server columns of `stations` with their SQLite types, in table order. */
+const STATION_COLUMNS = [
   ['station_id', 'integer'],
   ['observer_id', 'integer'],
   ['station_name', 'text'],
@@ -93,7 +98,10 @@ const STATION_COLUMNS: [string, string][] = [
   ['short_longitude', 'numeric'],
   ['file_url', 'text'],
   ['network_id', 'integer'],
-];
+] as const;
+
+/** A stored row of `stations`: the server columns, then the local ones. */
+export type StationsRow = TableRow<[(typeof STATION_COLUMNS)[number][0], 'person_id', 'deleted']>;
 
 /** The failure as these lines write it: status and scrubbed text as JSON. */
 function errorJson(failure: Pick<RequestFailure, 'status' | 'text'>): string {
@@ -127,7 +135,7 @@ export class SitesService extends SyncableTableService {
   serviceName = 'stations';
   tableName = 'stations';
   primaryKey = 'station_id';
-  serverTableColumns = STATION_COLUMNS.map(([name]) => name);
+  serverTableColumns: string[] = STATION_COLUMNS.map(([name]) => name);
   override additionalTableColumns = ['person_id', 'deleted'];
   override sqLiteTypes: Record<string, string> = {
     ...Object.fromEntries(STATION_COLUMNS),
@@ -145,10 +153,10 @@ export class SitesService extends SyncableTableService {
   constructor(
     http: HttpFacility,
     databaseService: DatabaseService,
-    private readonly peopleService: PeopleService,
+    readonly peopleService: PeopleService,
     private readonly oauthService: OauthService,
     private readonly networksService: NetworksService,
-    readonly individualsService: SiteIndividuals | undefined,
+    readonly individualsService: SiteIndividuals,
     configService: ConfigService,
     private readonly settings: SettingsStore,
     private readonly configuration: Configuration,
@@ -287,6 +295,29 @@ export class SitesService extends SyncableTableService {
       { network_id: link.network_id, station_id: link.station_id },
       'ERROR: could not add network-station ',
     );
+  }
+
+  /**
+   * The sites pull merge: the account's own sites and those of its groups, fetched one after the
+   * other; missing sites are marked deleted for this account (their individuals inactivated
+   * unless another account still holds the station), the rest updated or inserted.
+   */
+  override async syncTable(
+    parents: readonly Entity[],
+    parentJoinColumn: string,
+    serverJoinColumn: string,
+    otherParents?: readonly Entity[],
+    otherParentJoinColumn?: string,
+    otherServerJoinColumn?: string,
+  ): Promise<Entity[]> {
+    return mergeSites(this, {
+      parents,
+      parentJoinColumn,
+      serverJoinColumn,
+      otherParents,
+      otherParentJoinColumn,
+      otherServerJoinColumn,
+    });
   }
 
   /** Marks this account's row of the site deleted; completes whether or not the statement ran. */

@@ -13,6 +13,33 @@ export function keyText(value: unknown): string {
   return /^-?\d+(\.\d+)?$/.test(text) ? String(Number(text)) : text;
 }
 
+/**
+ * The key texts of the rows' `column` values, for matching by value in one lookup per row
+ * instead of a search of the other list. Empty keys are left out: they match nothing.
+ */
+export function keySet(rows: readonly Entity[], column: string): Set<string> {
+  const keys = new Set<string>();
+  for (const row of rows) {
+    const key = rowKey(row, column);
+    if (key !== undefined) keys.add(key);
+  }
+  return keys;
+}
+
+/** Whether the row's `column` value is one of `keys` (by value); an empty value never is. */
+export function hasKey(keys: ReadonlySet<string>, row: Entity, column: string): boolean {
+  const key = rowKey(row, column);
+  return key !== undefined && keys.has(key);
+}
+
+/** The key text of the row's `column` value; undefined for an empty value (none, null or ""). */
+export function rowKey(row: Entity, column: string): string | undefined {
+  const value = row[column];
+  if (value === null || value === undefined) return undefined;
+  const key = keyText(value);
+  return key === '' ? undefined : key;
+}
+
 /** Ids that may travel in a pull address: integers only, as text. */
 function pullValue(value: unknown): string | undefined {
   const text = value === null || value === undefined ? '' : String(value).trim();
@@ -105,16 +132,16 @@ export abstract class SyncableTableService extends GenericTableService {
     serverRows: readonly Entity[],
   ): Promise<void> {
     const key = this.primaryKey;
+    const serverKeys = keySet(serverRows, key);
+    const localKeys = keySet(localRows, key);
     await this.inTransaction(async () => {
       for (const local of localRows) {
-        if (!serverRows.some((row) => sameKey(row[key], local[key])))
-          await this.deleteFromDatabase(local);
+        if (!hasKey(serverKeys, local, key)) await this.deleteFromDatabase(local);
       }
     });
     await this.inTransaction(async () => {
       for (const row of serverRows) {
-        if (localRows.some((local) => sameKey(local[key], row[key])))
-          await this.updateInDatabase(row);
+        if (hasKey(localKeys, row, key)) await this.updateInDatabase(row);
         else await this.insertIntoDatabase(row);
       }
     });
