@@ -267,7 +267,7 @@ describe('zoomable picture', () => {
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
     const cdp = await app.context.newCDPSession(app.page);
-    const touch = async (type: string, spread: number) =>
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints:
