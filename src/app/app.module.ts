@@ -8,6 +8,7 @@ import { createWebPlatform } from '../platform/web';
 import { AppComponent, StandInPage } from './app.component';
 import { createServices, type Services } from './app.services';
 import { PLATFORM } from './app.tokens';
+import { ObserveService } from './pages/observe/observe.service';
 
 const routes: Routes = [{ path: '', component: StandInPage }];
 
@@ -38,6 +39,8 @@ const services = createServices(
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true }),
     ...serviceProviders(services),
+    // 26th: created with the first screen that needs it, not at start.
+    { provide: ObserveService, useFactory: () => new ObserveService() },
   ],
   bootstrap: [AppComponent],
 })

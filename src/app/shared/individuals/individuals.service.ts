@@ -104,6 +104,8 @@ export class IndividualsService extends SyncableTableService {
   selectedIndividual: IndividualRecord | undefined;
   /** Set by the Review page when it sends the observer to an individual on Observe. */
   fromReviewScreen = false;
+  /** Whether `individuals` holds a loaded list (even an empty one); false until the first load. */
+  individualsLoaded = false;
 
   constructor(
     http: HttpFacility,
@@ -161,6 +163,7 @@ export class IndividualsService extends SyncableTableService {
     this.animals = [];
     if (!site) {
       this.individuals = [];
+      this.individualsLoaded = true;
       return;
     }
     const individuals = await this.getIndividualsFromDatabase([site]);
@@ -175,6 +178,7 @@ export class IndividualsService extends SyncableTableService {
     this.individuals = individuals;
     this.plants = plants;
     this.animals = animals;
+    this.individualsLoaded = true;
   }
 
   /**
