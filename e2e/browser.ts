@@ -1,5 +1,5 @@
 // Opens the app from the sandbox in headless Chromium for one test file.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -63,7 +63,9 @@ export interface AppSession {
  * The app in a browser of its own, with a persistent profile: OPFS in the default private
  * context commits several times slower, and a profile is what a reload keeps.
  */
-export async function openApp(): Promise<AppSession> {
+export async function openApp(
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<AppSession> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error(
@@ -74,6 +76,7 @@ export async function openApp(): Promise<AppSession> {
     executablePath,
     headless: true,
     args: ARGS,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   context.setDefaultTimeout(15_000);
   // tsx compiles the tests keeping function names through a helper, __name, which the functions
@@ -101,4 +104,14 @@ export async function openApp(): Promise<AppSession> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** A phone-sized viewport for screenshots of screens. */
+export const PHONE = { width: 390, height: 844 };
+
+/** Where e2e tests save their screenshots: test-results/shell/<name>.png (the runner works in the root). */
+export function screenshotPath(name: string): string {
+  const dir = join(process.cwd(), 'test-results', 'shell');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${name}.png`);
 }

@@ -17,6 +17,7 @@ import { AbundanceValuesService } from './shared/phenophases/abundance-values.se
 import { PhenophaseDefinitionsService } from './shared/phenophases/phenophase-definitions.service';
 import { PhenophasesService } from './shared/phenophases/phenophases.service';
 import { ProtocolPhenophasesService } from './shared/phenophases/protocol-phenophases.service';
+import { ScistarterService } from './shared/scistarter/scistarter.service';
 import { SettingsService } from './shared/settings/settings.service';
 import { SitesService } from './shared/sites/sites.service';
 import { SpeciesProtocolsService } from './shared/species/species-protocols.service';
@@ -27,8 +28,8 @@ import { SpeciesService } from './shared/species/species.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
- * registry lists them. The Angular registry provides these instances; Node tests and tools call
- * this same function.
+ * registry lists them, and returns them as a frozen record. The Angular registry provides these
+ * instances; Node tests and tools call this same function.
  */
 export function createServices(platform: Platform, configuration: Configuration) {
   const { http } = platform;
@@ -108,7 +109,15 @@ export function createServices(platform: Platform, configuration: Configuration)
       configService,
     );
   const settingsService = new SettingsService(platform.settings);
-  // 17: ScistarterService
+  const scistarterService = new ScistarterService(
+    http,
+    peopleService,
+    databaseService,
+    configService,
+    platform.settings,
+    platform.crypto,
+    configuration,
+  );
   const observationGroupsService = new ObservationGroupsService(
     http,
     databaseService,
@@ -116,6 +125,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     oauthService,
     settingsService,
     configService,
+    scistarterService,
   );
   const observationsService = new ObservationsService(
     http,
@@ -183,9 +193,7 @@ export function createServices(platform: Platform, configuration: Configuration)
   );
   // 26: ObserveService, provided by AppModule through a factory: it is created with the first
   // screen that needs it.
-  // 27: SyncService
-  void http;
-  return {
+  return Object.freeze({
     platform,
     configService,
     databaseService,
@@ -203,7 +211,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     speciesProtocolsService,
     speciesSpecificPhenophaseInformationService,
     settingsService,
-    // 17
+    scistarterService,
     observationGroupsService,
     observationsService,
     individualsService,
@@ -212,9 +220,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     sitesService,
     modelService,
     networkMonitorService,
-    // 26
-    // 27
-  };
+  });
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -1,4 +1,7 @@
+import type { Type } from '@angular/core';
 import { SPECIES } from '../../sandbox/catalog';
+import type { ModalOpener } from '../app/pages/modals/modal-opener';
+import { FakeTimers } from './fake-timers';
 import type { IndividualRecord } from '../app/shared/individuals/individual';
 import type { Site } from '../app/shared/sites/sites.service';
 import { openReferenceDatabase } from './reference';
@@ -8,28 +11,21 @@ export const OBSERVER = 7;
 export const STATION = 40;
 
 /** A scripted modal opener: records each opening and answers from the queue (none when empty). */
-export class ScriptedModals {
+export class ScriptedModals implements ModalOpener {
   readonly opened: { component: unknown; context: Record<string, unknown>; fullScreen: boolean }[] =
     [];
   readonly answers: ((context: Record<string, unknown>) => unknown)[] = [];
 
-  open(component: unknown, context: object, fullScreen: boolean): Promise<unknown> {
+  async open<R>(
+    component: Type<unknown>,
+    context: object,
+    fullScreen: boolean,
+  ): Promise<R | undefined> {
     const record = context as Record<string, unknown>;
     this.opened.push({ component, context: record, fullScreen });
     const answer = this.answers.shift();
-    return Promise.resolve(answer ? answer(record) : undefined);
-  }
-}
-
-/** One-shot delays that fire only when the test says so. */
-export class ManualTimers {
-  readonly pending: { callback: () => void; ms: number }[] = [];
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.pending.push({ callback, ms });
-    return this.pending.length;
-  }
-  fireAll(): void {
-    for (const timer of this.pending.splice(0)) timer.callback();
+    await Promise.resolve();
+    return (answer ? answer(record) : undefined) as R | undefined;
   }
 }
 
@@ -129,7 +125,7 @@ export async function observeWorld(options: ObserveWorldOptions = {}) {
 export type ObserveWorld = Awaited<ReturnType<typeof observeWorld>>;
 
 /** The collaborators of an entry screen after the modal opener, in constructor order. */
-export function entryServices(world: ObserveWorld, sync: CountingSync, timers: ManualTimers) {
+export function entryServices(world: ObserveWorld, sync: CountingSync, timers: FakeTimers) {
   return [
     world.individualsService,
     world.observationGroupsService,

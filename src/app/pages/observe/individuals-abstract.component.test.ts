@@ -4,7 +4,6 @@ import { PHENOPHASES as P } from '../../../../sandbox/catalog';
 import {
   CountingSync,
   entryServices,
-  ManualTimers,
   observeWorld,
   ScriptedModals,
   type ObserveWorld,
@@ -12,9 +11,10 @@ import {
 import type { IndividualRecord } from '../../shared/individuals/individual';
 import { AbundanceValue } from '../../shared/phenophases/abundance-value';
 import { Phenophase } from '../../shared/phenophases/phenophase';
+import { FakeTimers } from '../../../testing/fake-timers';
+import { PickerModal } from '../modals/picker/picker.modal';
 import { IndividualsAbstractComponent } from './individuals-abstract.component';
 
-const SCREENS = { picker: 'PickerModal', phenophaseInfo: 'PhenophaseInfoModal' };
 /** Local midnight of 2 May 2024, an observation date without time. */
 const DATE = new Date(2024, 4, 2);
 
@@ -22,12 +22,8 @@ async function entry(world?: ObserveWorld) {
   const w = world ?? (await observeWorld());
   const modals = new ScriptedModals();
   const sync = new CountingSync();
-  const timers = new ManualTimers();
-  const screen = new IndividualsAbstractComponent(
-    modals,
-    SCREENS,
-    ...entryServices(w, sync, timers),
-  );
+  const timers = new FakeTimers();
+  const screen = new IndividualsAbstractComponent(modals, ...entryServices(w, sync, timers));
   return { world: w, modals, sync, timers, screen };
 }
 
@@ -117,7 +113,7 @@ describe('entry operations', () => {
     screen.changePhenophaseSelection(buds, 'yes');
     assert.equal(modals.opened.length, 1);
     const { component, context, fullScreen } = modals.opened[0]!;
-    assert.equal(component, SCREENS.picker);
+    assert.equal(component, PickerModal);
     assert.equal(fullScreen, true);
     assert.equal(context['pickerType'], 'abundance');
     assert.equal(context['title'], 'Breaking leaf buds');
@@ -518,14 +514,13 @@ describe('saving', () => {
     screen.changePhenophaseSelection(phase(P.leaves), 'yes');
     screen.saveButtonTapped();
     assert.equal(screen.tappedSaveButton, true);
-    assert.deepEqual(
-      timers.pending.map((t) => t.ms),
-      [2000],
-    );
+    assert.equal(timers.size, 1);
     await screen.saveObservations();
     assert.equal((await world.observationRows()).length, 1);
     assert.equal(sync.calls, 0);
-    timers.fireAll();
+    await timers.advance(1999);
+    assert.equal(screen.tappedSaveButton, true);
+    await timers.advance(1);
     assert.equal(screen.tappedSaveButton, false);
   });
 });

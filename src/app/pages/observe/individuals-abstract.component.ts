@@ -28,26 +28,15 @@ import type {
   SpeciesSpecificPhenophaseInformationService,
 } from '../../shared/species/species-specific-phenophase-information.service';
 import type { Entity } from '../../shared/syncable-table-service/generic-table.service';
+import type { Timers } from '../../app.tokens';
+import { icons } from '../icons/icons';
+import type { ModalOpener } from '../modals/modal-opener';
+import { PickerModal } from '../modals/picker/picker.modal';
+import { PhenophaseInfoModal } from './modals/phenophase-info-modal.component';
 
 /** What the entry screens ask of the synchronisation: a push that always settles. */
 export interface ObservationSync {
   syncObservations(): Promise<unknown>;
-}
-
-/** Opens a modal screen with its context record; completes with the value it closes with. */
-export interface EntryModalOpener {
-  open(component: unknown, context: object, fullScreen: boolean): Promise<unknown>;
-}
-
-/** One-shot delays. */
-export interface EntryTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-}
-
-/** The modal screens an entry screen opens. */
-export interface EntryModalScreens {
-  picker: unknown;
-  phenophaseInfo: unknown;
 }
 
 const INTENSITY_LIMIT = 1_000_000;
@@ -62,6 +51,10 @@ function isEmpty(value: unknown): boolean {
 function sameId(a: unknown, b: unknown): boolean {
   if (isEmpty(a) || isEmpty(b)) return false;
   return String(a) === String(b);
+}
+
+function idOrNull(value: unknown): number | null {
+  return isEmpty(value) ? null : Number(value);
 }
 
 /** The typed or counted intensity as a number; undefined when unset or the field is empty. */
@@ -102,6 +95,17 @@ function protocolInForce(protocol: Row, at: number): boolean {
  * is closed while a list loads, since marking would overwrite what is tapped meanwhile.
  */
 export class IndividualsAbstractComponent {
+  readonly calendarIcon = icons.calendarIcon;
+  readonly clockIcon = icons.clockIcon;
+  readonly infoIcon = icons.infoIcon;
+  readonly dropdownIcon = icons.dropdownIcon;
+  readonly radioCheckedIcon = icons.radioCheckedIcon;
+  readonly radioUncheckedIcon = icons.radioUncheckedIcon;
+  readonly notificationIcon = icons.notificationIcon;
+  readonly plusIcon = icons.plusIcon;
+  readonly minusIcon = icons.minusIcon;
+  readonly checkmarkIcon = icons.checkmarkIcon;
+
   /** The individuals the plant picker offers. */
   individuals: IndividualRecord[] = [];
   /** The individual on screen. */
@@ -133,8 +137,7 @@ export class IndividualsAbstractComponent {
   private entries = 0;
 
   constructor(
-    protected readonly modals: EntryModalOpener,
-    protected readonly modalScreens: EntryModalScreens,
+    protected readonly modals: ModalOpener,
     protected readonly individualsService: IndividualsService,
     protected readonly observationGroupsService: ObservationGroupsService,
     protected readonly observationsService: ObservationsService,
@@ -143,7 +146,7 @@ export class IndividualsAbstractComponent {
     protected readonly speciesSpecificPhenophaseInformationService: SpeciesSpecificPhenophaseInformationService,
     protected readonly phenophasesService: PhenophasesService,
     protected readonly syncService: ObservationSync,
-    protected readonly timers: EntryTimers,
+    protected readonly timers: Timers,
   ) {}
 
   /** True while a list loads or the plant on screen changes: answer controls do nothing then. */
@@ -161,8 +164,8 @@ export class IndividualsAbstractComponent {
 
   /** Lets the observer choose another plant; saves the one on screen first. */
   async popupIndividualPicker(): Promise<void> {
-    const chosen = (await this.modals.open(
-      this.modalScreens.picker,
+    const chosen = await this.modals.open<IndividualRecord>(
+      PickerModal,
       {
         items: this.individuals,
         selectedItem: this.selectedIndividual,
@@ -171,7 +174,7 @@ export class IndividualsAbstractComponent {
         pickerType: 'individual',
       },
       true,
-    )) as IndividualRecord | undefined;
+    );
     if (!chosen || sameId(chosen['local_id'], this.selectedIndividual?.['local_id'])) return;
     const switched = await this.changePlant(async () => {
       await this.individualsService.loadIndividualsPhenophaseInformation([chosen]);
@@ -186,7 +189,7 @@ export class IndividualsAbstractComponent {
 
   popupPhenophaseInfo(phenophase: Phenophase, forAnimal: boolean): void {
     void this.modals.open(
-      this.modalScreens.phenophaseInfo,
+      PhenophaseInfoModal,
       {
         selectedPlant: this.selectedIndividual,
         selectedPhenophase: phenophase,
@@ -200,8 +203,8 @@ export class IndividualsAbstractComponent {
   /** Lets the observer choose the abundance value of the phenophase, or none ("Not Sure"). */
   async popupAbundancePicker(phenophase: Phenophase): Promise<void> {
     const notSure = notSureAbundanceValue();
-    const result = (await this.modals.open(
-      this.modalScreens.picker,
+    const result = await this.modals.open<AbundanceValue>(
+      PickerModal,
       {
         items: [notSure, ...(phenophase.abundanceValues ?? [])],
         selectedItem: phenophase.abundanceValue ?? notSure,
@@ -212,7 +215,7 @@ export class IndividualsAbstractComponent {
         pickerType: 'abundance',
       },
       true,
-    )) as AbundanceValue | undefined;
+    );
     if (!result || this.entryClosed) return;
     const value = result.short_name === NOT_SURE ? undefined : result;
     if (value === (phenophase.abundanceValue ?? undefined)) return;
@@ -524,18 +527,19 @@ export class IndividualsAbstractComponent {
       if (matched || extent === undefined) continue;
       const observation = new Observation(
         person.person_id,
-        phenophase.phenophase_id,
+        Number(phenophase.phenophase_id),
         extent,
         this.comments ?? null,
-        individual['individual_id'] ?? null,
-        individual['local_id'],
-        visit['observation_group_id'] ?? null,
-        visit['local_id'] ?? null,
-        phenophase.protocol_id,
-        storedIntensity(phenophase.intensity),
-        firstCategory,
-        valueId,
+        idOrNull(individual['individual_id']),
+        idOrNull(individual['local_id']),
+        idOrNull(visit['observation_group_id']),
+        idOrNull(visit['local_id']),
+        Number(phenophase.protocol_id),
+        storedIntensity(phenophase.intensity) as number | null,
+        idOrNull(firstCategory),
+        idOrNull(valueId),
         isoDateText(date),
+        now(),
       );
       const localId = await this.observationsService.insertObservation(observation);
       // A record that was not stored is not kept: the next save tries to insert it again.

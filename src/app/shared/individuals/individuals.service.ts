@@ -1,7 +1,11 @@
 import type { FilesFacility, HttpFacility, Row } from '../../../platform';
 import { isPlainFileName } from '../../../platform/names';
 import type { ConfigService } from '../config-service/config.service';
-import { valuesText, type DatabaseService } from '../database/database.service';
+import { queryLine, type DatabaseService } from '../database/database.service';
+import type { OauthService } from '../oauth/oauth.service';
+import type { ObservationGroupsService } from '../observation-groups/observation-groups.service';
+import type { ObservationsService } from '../observations/observations.service';
+import type { PeopleService } from '../people/people.service';
 import {
   copySpeciesProtocol,
   type SpeciesProtocolsService,
@@ -10,12 +14,62 @@ import type { SpeciesSpecificPhenophaseInformationService } from '../species/spe
 import type { SpeciesSpeciesTypesService } from '../species/species-species-types.service';
 import type { SpeciesTypesService } from '../species/species-types.service';
 import type { SpeciesService } from '../species/species.service';
-import { sqlValue } from '../syncable-table-service/generic-table.service';
+import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
 import type { IndividualRecord, IndividualSite, IndividualSpecies } from './individual';
+import { mergeIndividuals } from './individuals-pull-merge';
+
+/** What the individuals pull merge needs of the observations service. */
+export type IndividualObservations = Pick<ObservationsService, 'deleteObservationsForIndividual'>;
 
 /** The picture shown when an individual has none on the device; it ships with the app. */
 export const NO_IMAGE_PICTURE = 'images/no-image-available.png';
+
+/** The server columns of `station_species_individual`, in table order. */
+export const INDIVIDUAL_SERVER_COLUMNS = [
+  'individual_id',
+  'station_id',
+  'species_id',
+  'individual_userstr',
+  'shade_status',
+  'watering',
+  'is_group',
+  'comment',
+  'active',
+  'seq_num',
+  'last_alive_date',
+  'death_observed_date',
+  'death_reason',
+  'death_comment',
+  'is_wild',
+  'supplemental_feeding',
+  'clone_line_id',
+  'planting_date_day',
+  'planting_date_month',
+  'planting_date_year',
+  'inactivate_comment',
+  'create_date',
+  'shutter_open',
+  'gender',
+  'patch',
+  'patch_size',
+  'patch_size_units_id',
+  'file_url',
+] as const;
+
+/** The local columns that follow them. */
+export const INDIVIDUAL_LOCAL_COLUMNS = [
+  'local_id',
+  'timestamp',
+  'sync_status',
+  'sync_message',
+] as const;
+
+/** A stored row of `station_species_individual`. */
+export type IndividualRow = TableRow<
+  [...typeof INDIVIDUAL_SERVER_COLUMNS, ...typeof INDIVIDUAL_LOCAL_COLUMNS]
+>;
 
 const INACTIVE_STATION_COMMENT = 'belongs to inactive station';
 
@@ -28,37 +82,8 @@ export class IndividualsService extends SyncableTableService {
   serviceName = 'station_species_individuals';
   tableName = 'station_species_individual';
   primaryKey = 'individual_id';
-  serverTableColumns = [
-    'individual_id',
-    'station_id',
-    'species_id',
-    'individual_userstr',
-    'shade_status',
-    'watering',
-    'is_group',
-    'comment',
-    'active',
-    'seq_num',
-    'last_alive_date',
-    'death_observed_date',
-    'death_reason',
-    'death_comment',
-    'is_wild',
-    'supplemental_feeding',
-    'clone_line_id',
-    'planting_date_day',
-    'planting_date_month',
-    'planting_date_year',
-    'inactivate_comment',
-    'create_date',
-    'shutter_open',
-    'gender',
-    'patch',
-    'patch_size',
-    'patch_size_units_id',
-    'file_url',
-  ];
-  override additionalTableColumns = ['local_id', 'timestamp', 'sync_status', 'sync_message'];
+  serverTableColumns: string[] = [...INDIVIDUAL_SERVER_COLUMNS];
+  override additionalTableColumns: string[] = [...INDIVIDUAL_LOCAL_COLUMNS];
   override sqLiteTypes: Record<string, string> = {
     individual_id: 'integer unique',
     station_id: 'integer',
@@ -110,15 +135,15 @@ export class IndividualsService extends SyncableTableService {
   constructor(
     http: HttpFacility,
     databaseService: DatabaseService,
-    readonly peopleService: unknown,
+    readonly peopleService: PeopleService,
     readonly speciesService: SpeciesService,
     readonly speciesTypesService: SpeciesTypesService,
     readonly speciesSpeciesTypesService: SpeciesSpeciesTypesService,
     readonly speciesProtocolsService: SpeciesProtocolsService,
     readonly speciesSpecificPhenophaseInformationService: SpeciesSpecificPhenophaseInformationService,
-    readonly oauthService: unknown,
-    readonly observationsService: unknown,
-    readonly observationGroupsService: unknown,
+    readonly oauthService: OauthService,
+    readonly observationsService: IndividualObservations,
+    readonly observationGroupsService: ObservationGroupsService,
     configService: ConfigService,
     private readonly files: FilesFacility,
   ) {
@@ -209,11 +234,20 @@ export class IndividualsService extends SyncableTableService {
     }
   }
 
+  /**
+   * The individuals pull merge for the sites the sites merge returned: erases what the server no
+   * longer has (withdrawing its observations), updates and inserts the rest, inactivates the
+   * individuals of inactive sites and withdraws the observations of every inactive individual.
+   */
+  override async syncTable(sites: readonly IndividualSite[]): Promise<Entity[]> {
+    return mergeIndividuals(this, sites);
+  }
+
   /** Sets the site's active individuals inactive; not pushed, since `timestamp` stays. */
   async inactivateIndividualsForSite(stationId: unknown): Promise<void> {
     const sql = `UPDATE ${this.table()} SET active = 0, inactivate_comment = '${INACTIVE_STATION_COMMENT}' WHERE station_id = ? AND active != 0`;
     const values = [sqlValue(stationId)];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    this.databaseService.logDbInfo(queryLine(sql, values));
     await this.openDatabase().execute(sql, values);
   }
 
@@ -225,7 +259,7 @@ export class IndividualsService extends SyncableTableService {
       sqlValue(individual.station_id),
       sqlValue(individual.individual_userstr),
     ];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    this.databaseService.logDbInfo(queryLine(sql, values));
     await this.openDatabase().execute(sql, values);
   }
 

@@ -1,10 +1,14 @@
 import { BehaviorSubject } from 'rxjs';
 import type { HttpFacility, SqlValue } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import { errorText, valuesText, type DatabaseService } from '../database/database.service';
+import { errorText, queryLine, type DatabaseService } from '../database/database.service';
+import type { OauthService } from '../oauth/oauth.service';
+import type { PeopleService } from '../people/people.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
 import { ObservationGroup } from './observation-group';
+import type { ScistarterService } from '../scistarter/scistarter.service';
 
 /** The unit id sent with every numeric time (minutes). */
 export const MINUTES_UNIT_ID = 278;
@@ -46,10 +50,15 @@ const SERVER_COLUMNS = [
   'observer_id',
   'station_id',
   'timestamp',
-];
+] as const;
+
+const LOCAL_COLUMNS = ['local_id', 'deleted', 'sync_status', 'sync_message'] as const;
+
+/** A stored row of `observation_groups`. */
+export type ObservationGroupsRow = TableRow<[...typeof SERVER_COLUMNS, ...typeof LOCAL_COLUMNS]>;
 
 /** What an update of the details writes: every server column but the visit's identity, in table order. */
-const UPDATED_COLUMNS = SERVER_COLUMNS.filter(
+const UPDATED_COLUMNS: string[] = SERVER_COLUMNS.filter(
   (column) =>
     !['observation_group_id', 'observation_group_date', 'observer_id', 'station_id'].includes(
       column,
@@ -78,8 +87,8 @@ export class ObservationGroupsService extends SyncableTableService {
   serviceName = 'observation_group';
   tableName = 'observation_groups';
   primaryKey = 'observation_group_id';
-  serverTableColumns = [...SERVER_COLUMNS];
-  override additionalTableColumns = ['local_id', 'deleted', 'sync_status', 'sync_message'];
+  serverTableColumns: string[] = [...SERVER_COLUMNS];
+  override additionalTableColumns: string[] = [...LOCAL_COLUMNS];
   override sqLiteTypes: Record<string, string> = {
     observation_group_id: 'integer unique',
     travel_time: 'integer',
@@ -113,11 +122,11 @@ export class ObservationGroupsService extends SyncableTableService {
   constructor(
     http: HttpFacility,
     databaseService: DatabaseService,
-    readonly peopleService: unknown,
-    readonly oauthService: unknown,
+    readonly peopleService: PeopleService,
+    readonly oauthService: OauthService,
     readonly settingsService: ObservationTimeSetting,
     configService: ConfigService,
-    readonly scistarterService?: unknown,
+    readonly scistarterService?: ScistarterService,
   ) {
     super(http, databaseService, configService);
     this.selectedDate = new BehaviorSubject(this.getInitialDate());
@@ -235,7 +244,7 @@ export class ObservationGroupsService extends SyncableTableService {
     try {
       const result = await this.openDatabase().execute(sql, values);
       visit['local_id'] = result.insertId ?? null;
-      this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+      this.databaseService.logDbInfo(queryLine(sql, values));
       return result.insertId;
     } catch (error) {
       this.databaseService.logDbError(errorText(error));
@@ -254,7 +263,8 @@ export class ObservationGroupsService extends SyncableTableService {
       ...UPDATED_COLUMNS.map((column) => sqlValue(visit[column])),
       sqlValue(visit['local_id']),
     ];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    // Logged before it runs, as the visit's update is.
+    this.databaseService.logDbInfo(queryLine(sql, values));
     try {
       const result = await this.openDatabase().execute(sql, values);
       return result.changes > 0;

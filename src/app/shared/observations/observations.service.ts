@@ -1,6 +1,8 @@
 import type { HttpFacility, Row } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import { errorText, type DatabaseService } from '../database/database.service';
+import { queryLine, type DatabaseService } from '../database/database.service';
+import type { OauthService } from '../oauth/oauth.service';
+import type { PeopleService } from '../people/people.service';
 import {
   isoDateText,
   type ObservationGroupsService,
@@ -8,6 +10,40 @@ import {
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
 import { SyncTimes } from '../sync/sync-times';
+import type { TableRow } from '../syncable-table-service/table-row';
+
+/** The server columns of `observations`, in table order. */
+export const OBSERVATION_SERVER_COLUMNS = [
+  'observation_id',
+  'observer_id',
+  'submission_id',
+  'phenophase_id',
+  'observation_extent',
+  'comment',
+  'individual_id',
+  'observation_group_id',
+  'protocol_id',
+  'raw_abundance_value',
+  'abundance_category',
+  'abundance_category_value',
+  'observation_date',
+  'deleted',
+] as const;
+
+/** The local columns that follow them. */
+export const OBSERVATION_LOCAL_COLUMNS = [
+  'local_id',
+  'observation_group_local_id',
+  'individual_local_id',
+  'timestamp',
+  'sync_status',
+  'sync_message',
+] as const;
+
+/** A stored row of `observations`. */
+export type ObservationsRow = TableRow<
+  [...typeof OBSERVATION_SERVER_COLUMNS, ...typeof OBSERVATION_LOCAL_COLUMNS]
+>;
 
 const SAME_AS_COLUMNS = [
   'observer_id',
@@ -55,30 +91,8 @@ export class ObservationsService extends SyncableTableService {
   serviceName = 'observations';
   tableName = 'observations';
   primaryKey = 'observation_id';
-  serverTableColumns = [
-    'observation_id',
-    'observer_id',
-    'submission_id',
-    'phenophase_id',
-    'observation_extent',
-    'comment',
-    'individual_id',
-    'observation_group_id',
-    'protocol_id',
-    'raw_abundance_value',
-    'abundance_category',
-    'abundance_category_value',
-    'observation_date',
-    'deleted',
-  ];
-  override additionalTableColumns = [
-    'local_id',
-    'observation_group_local_id',
-    'individual_local_id',
-    'timestamp',
-    'sync_status',
-    'sync_message',
-  ];
+  serverTableColumns: string[] = [...OBSERVATION_SERVER_COLUMNS];
+  override additionalTableColumns: string[] = [...OBSERVATION_LOCAL_COLUMNS];
   override sqLiteTypes: Record<string, string> = {
     observation_id: 'integer unique',
     observer_id: 'integer',
@@ -108,8 +122,8 @@ export class ObservationsService extends SyncableTableService {
     http: HttpFacility,
     databaseService: DatabaseService,
     readonly observationGroupsService: ObservationGroupsService,
-    readonly peopleService: unknown,
-    readonly oauthService: unknown,
+    readonly peopleService: PeopleService,
+    readonly oauthService: OauthService,
     configService: ConfigService,
   ) {
     super(http, databaseService, configService);
@@ -119,7 +133,10 @@ export class ObservationsService extends SyncableTableService {
   private readonly syncTimes: SyncTimes;
 
   /** Every stored answer of the individual on the date, withdrawn ones included. */
-  async getObservationsForIndividualAtTime(individual: Entity, date: Date): Promise<Row[]> {
+  async getObservationsForIndividualAtTime(
+    individual: Entity,
+    date: Date,
+  ): Promise<ObservationsRow[]> {
     const sql =
       'SELECT * FROM observations WHERE (individual_local_id = ? OR individual_id = ?) AND observation_date = ?';
     const values = [
@@ -127,7 +144,7 @@ export class ObservationsService extends SyncableTableService {
       sqlValue(individual['individual_id']),
       isoDateText(date),
     ];
-    return (await this.openDatabase().execute(sql, values)).rows;
+    return (await this.openDatabase().execute(sql, values)).rows as ObservationsRow[];
   }
 
   /** Whether a row identical to the observation is stored (server ids, timestamps and sync state aside). */
@@ -149,7 +166,7 @@ export class ObservationsService extends SyncableTableService {
       const { rows } = await this.openDatabase().execute(sql, values);
       return Number(rows[0]?.['same'] ?? 0) > 0;
     } catch (error) {
-      this.databaseService.logDbError(`QUERY: ${sql} ERROR: ${errorText(error)}`);
+      this.databaseService.logDbError(queryLine(sql, undefined, error));
       return false;
     }
   }
