@@ -5,6 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, sandboxUrl, type AppSession } from './browser';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { parseTokenReply } from '../src/app/shared/oauth/oauth.service';
+import { testServices } from '../src/testing/services';
+import { demoObserver } from '../src/testing/sign-in';
 import type { ViewGalleryHandle } from '../src/app/pages/view-gallery/view-gallery.component';
 
 declare global {
@@ -102,6 +105,31 @@ describe('web view', () => {
     assert.equal(lines.at(-1), `finish ${origin}/user/login`);
     assert.ok(lines.includes(`start ${origin}/user/login`), lines.join('\n'));
     await frame().getByText('Unrecognised username or password.').waitFor();
+  });
+
+  test('a sign-in on the authorisation page ends on the callback page, whose address is read', async () => {
+    const services = await testServices({ host: new URL(origin).host, openUserDatabase: false });
+    const { oauth_token: token, oauth_token_secret: secret } = parseTokenReply(
+      (await services.oauthService.getRequestToken()).body,
+    );
+    services.oauthService.token[0] = token!;
+    services.oauthService.tokenSecret[0] = secret!;
+    await app.page.evaluate(
+      (url) => window.__verdalogViewGallery!.webView.load(url),
+      `${origin}/oauth/authorize?oauth_token=${token}`,
+    );
+    await reports(2);
+    await frame().getByLabel('Username').fill(demoObserver.username);
+    await frame().getByLabel('Password').fill(demoObserver.password);
+    await frame().getByRole('button', { name: 'Sign in' }).click();
+    const lines = await reports(2);
+    assert.equal(lines.at(-1), `finish ${origin}/oauth/callback?oauth_token=${token}`);
+    assert.ok(
+      lines.includes(`start ${origin}/oauth/callback?oauth_token=${token}`),
+      lines.join('\n'),
+    );
+    // The page authorised the token: the exchange that the callback starts succeeds.
+    assert.equal((await services.oauthService.getAccessToken(0)).status, 200);
   });
 
   test('a page of another origin: its address is unreadable, and back does nothing', async () => {
