@@ -25,6 +25,7 @@ import { SpeciesSpecificPhenophaseInformationService } from './shared/species/sp
 import { SpeciesSpeciesTypesService } from './shared/species/species-species-types.service';
 import { SpeciesTypesService } from './shared/species/species-types.service';
 import { SpeciesService } from './shared/species/species.service';
+import { SyncService } from './shared/sync/sync.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
@@ -191,6 +192,24 @@ export function createServices(platform: Platform, configuration: Configuration)
     databaseService,
     platform.connectivity,
   );
+  // 26: ObserveService, provided by AppModule through a factory: it is created with the first
+  // screen that needs it.
+  const syncService = new SyncService(
+    settingsService,
+    speciesService,
+    sitesService,
+    networkMonitorService,
+    networksService,
+    networkPeopleService,
+    peopleService,
+    individualsService,
+    observationGroupsService,
+    observationsService,
+    databaseService,
+    configService,
+    scistarterService,
+    platform,
+  );
   return Object.freeze({
     platform,
     configService,
@@ -218,6 +237,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     sitesService,
     modelService,
     networkMonitorService,
+    syncService,
   });
 }
 

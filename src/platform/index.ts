@@ -170,6 +170,12 @@ export interface KeepAwakeFacility {
   release(): Promise<void>;
 }
 
+/** Picture conversion for pictures the app keeps on the device. */
+export interface ImagesFacility {
+  /** The picture (PNG or JPEG bytes) encoded as PNG; fails when the bytes are no picture it can read. */
+  toPng(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
 export interface CryptoFacility {
   /**
    * The OAuth 1.0a HMAC-SHA1 signature (RFC 5849) of a request, already percent-encoded.
@@ -307,6 +313,7 @@ export interface Platform {
   connectivity: ConnectivityFacility;
   http: HttpFacility;
   keepAwake: KeepAwakeFacility;
+  images: ImagesFacility;
   crypto: CryptoFacility;
   clock: ClockFacility;
   geolocation: GeolocationFacility;

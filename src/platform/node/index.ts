@@ -14,6 +14,7 @@ import type {
 import { createCrypto } from '../crypto';
 import { createFetchHttp, type FetchFunction } from '../fetch-http';
 import { createNodeFiles } from './files';
+import { NodeImages } from './images';
 import { createNodeSqlite } from './sqlite';
 import { createNodeProtectedStore, createNodeSettings } from './stores';
 import { RecordingBrowser, ScriptedWebViews } from './web-view';
@@ -148,6 +149,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connectivity,
     http: createFetchHttp(fetchFn, files, undefined, options.timeouts),
     keepAwake,
+    images: new NodeImages(),
     crypto: createCrypto((buffer) => webcrypto.getRandomValues(buffer)),
     clock: { now: options.now ?? (() => Date.now()) },
     geolocation,

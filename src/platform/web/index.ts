@@ -6,6 +6,7 @@ import { WebConnectivity, type ConnectivitySeam } from './connectivity';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
+import { WebImages } from './images';
 import { WebKeepAwake } from './keep-awake';
 import { WebProtectedStore } from './protected-store';
 import { WebSettings } from './settings';
@@ -66,6 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       timeouts,
     ),
     keepAwake: new WebKeepAwake(document, 'wakeLock' in navigator ? navigator.wakeLock : undefined),
+    images: new WebImages(),
     crypto: createCrypto((buffer) => crypto.getRandomValues(buffer)),
     clock: { now: () => Date.now() },
     geolocation: new WebGeolocation(navigator.geolocation),

@@ -10,6 +10,8 @@ export class ConfigService {
   readonly disableSyncing: boolean;
   /** The sandbox build: loopback hosts over plain http. */
   readonly sandbox: boolean;
+  /** Tile address template of the map view; empty draws a plain ground. */
+  readonly mapTileUrl: string;
   /** The web site's address with a closing "/" (the sign-in pages are under it). */
   readonly webSiteBaseUrl: string;
   /**
@@ -25,6 +27,7 @@ export class ConfigService {
     this.userToken = configuration.debugUserToken;
     this.disableSyncing = configuration.disableSyncing;
     this.sandbox = configuration.sandbox;
+    this.mapTileUrl = configuration.mapTileUrl;
     this.webSiteBaseUrl = `${this.getProtocol()}://${this.getHost()}/`;
     this.webServiceBaseUrl = `${this.getWebServiceProtocol()}://${this.getWebServiceHost()}/webservices/v0/`;
   }
@@ -48,6 +51,11 @@ export class ConfigService {
     return this.isDevelopment()
       ? this.configuration.developmentWebServiceHost
       : this.configuration.productionWebServiceHost;
+  }
+
+  /** The host of the media files: the production web-site host, whatever the release type. */
+  getMediaHost(): string {
+    return this.configuration.productionHost;
   }
 
   private isDevelopment(): boolean {

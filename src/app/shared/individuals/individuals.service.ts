@@ -15,7 +15,14 @@ import type { SpeciesSpeciesTypesService } from '../species/species-species-type
 import type { SpeciesTypesService } from '../species/species-types.service';
 import type { SpeciesService } from '../species/species.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
-import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import {
+  PushableTableService,
+  type PushKind,
+  type PushOauth,
+  type PushPeople,
+  type SentGuard,
+  type ServerResultItem,
+} from '../syncable-table-service/pushable-table.service';
 import type { TableRow } from '../syncable-table-service/table-row';
 import type { IndividualRecord, IndividualSite, IndividualSpecies } from './individual';
 import { mergeIndividuals } from './individuals-pull-merge';
@@ -78,7 +85,7 @@ const INACTIVE_STATION_COMMENT = 'belongs to inactive station';
  * individuals with their own species copies, attaches phenophase information on request, and
  * activates, inactivates and erases rows.
  */
-export class IndividualsService extends SyncableTableService {
+export class IndividualsService extends PushableTableService {
   serviceName = 'station_species_individuals';
   tableName = 'station_species_individual';
   primaryKey = 'individual_id';
@@ -129,6 +136,17 @@ export class IndividualsService extends SyncableTableService {
   selectedIndividual: IndividualRecord | undefined;
   /** Set by the Review page when it sends the observer to an individual on Observe. */
   fromReviewScreen = false;
+  /** Whether `individuals` holds a loaded list (even an empty one); false until the first load. */
+  individualsLoaded = false;
+
+  protected readonly pushResource = 'station_species_individuals';
+  protected readonly idColumn = 'individual_id';
+  protected readonly statusTexts = {
+    alreadyExists: 'individual already exists',
+    missing: "individual doesn't exists",
+    newer: 'server individual was newer than client update',
+    updateRejection: 'the individual wasnt updated on the server. status: ',
+  };
 
   constructor(
     http: HttpFacility,
@@ -186,6 +204,7 @@ export class IndividualsService extends SyncableTableService {
     this.animals = [];
     if (!site) {
       this.individuals = [];
+      this.individualsLoaded = true;
       return;
     }
     const individuals = await this.getIndividualsFromDatabase([site]);
@@ -200,6 +219,7 @@ export class IndividualsService extends SyncableTableService {
     this.individuals = individuals;
     this.plants = plants;
     this.animals = animals;
+    this.individualsLoaded = true;
   }
 
   /**
@@ -272,6 +292,135 @@ export class IndividualsService extends SyncableTableService {
       `SELECT * FROM ${this.table()} WHERE station_id IN (SELECT station_id FROM stations WHERE person_id = ?) ` +
       'GROUP BY individual_userstr ORDER BY individual_userstr';
     return (await this.openDatabase().execute(sql, [sqlValue(personId)])).rows;
+  }
+
+  /**
+   * Push of the individuals that are new, edited or not yet accepted, at the sites the selected
+   * person holds. Completes with the rows selected (as sent, without their NULL members).
+   */
+  syncIndividuals(lastSyncTimestamp: number): Promise<Row[]> {
+    return this.pushTable(lastSyncTimestamp);
+  }
+
+  /**
+   * The individuals due for the push: changed since `lastSyncTimestamp`, marked unsynced, or
+   * without a server id, at the sites the selected person holds. Due individuals of sites the
+   * person does not hold are sent later under their own person's token; those with a server id
+   * are marked unsynced so that the time recorded after this push does not hide them.
+   */
+  async getUnsyncedIndividualsFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
+    const personId = sqlValue(this.peopleService.selectedPerson?.person_id);
+    if (personId === null) throw new Error('no person is selected, so nothing can be pushed');
+    const held =
+      'station_id IN (SELECT station_id FROM stations WHERE person_id = ? AND deleted IS NOT 1)';
+    await this.prepareSelection(
+      `UPDATE ${this.table()} SET sync_status = 0 WHERE timestamp > ? AND individual_id IS NOT NULL AND individual_id != '' AND sync_status IS NOT 0 AND NOT ${held}`,
+      [lastSyncTimestamp, personId],
+    );
+    const sql = `SELECT * FROM ${this.table()} WHERE (timestamp > ? OR sync_status = 0 OR individual_id IS NULL OR individual_id = '') AND ${held}`;
+    return (await this.openDatabase().execute(sql, [lastSyncTimestamp, personId])).rows;
+  }
+
+  sendIndividualsToServer(rows: Entity[], kind: PushKind): Promise<ServerResultItem[]> {
+    return this.sendRows(rows, 0, kind);
+  }
+
+  /** POST of new individuals; completes with the rows the server already had, to PUT. */
+  insertNewIndividuals(rows: Entity[]): Promise<Row[]> {
+    return this.postRows(rows, 0);
+  }
+
+  /** PUT of edited individuals; completes with the rows the server lacks, to POST again. */
+  updateEditedIndividuals(rows: Entity[]): Promise<Entity[]> {
+    return this.putRows(rows, 0);
+  }
+
+  /**
+   * Writes the server id into the individual and into its observations; `sync_status` becomes 1
+   * while the row still carries the timestamp it was sent with. Completes with the row read back.
+   */
+  async updateLocalDatabaseIndividualAfterPost(
+    local_id: unknown,
+    individual_id: unknown,
+    guard: SentGuard = { timestamp: undefined },
+  ): Promise<Row | undefined> {
+    const status = this.guardedSyncStatus(guard);
+    await this.writeBack(
+      `UPDATE ${this.table()} SET individual_id = ?, ${status.sql} WHERE local_id = ?`,
+      [sqlValue(individual_id), ...status.values, sqlValue(local_id)],
+    );
+    await this.writeBack(
+      'UPDATE observations SET individual_id = ? WHERE individual_local_id = ?',
+      [sqlValue(individual_id), sqlValue(local_id)],
+    );
+    return (await this.getFromDatabaseWhere('individual_id', individual_id))[0];
+  }
+
+  async updateLocalDatabaseIndividualAfterFailedPost(
+    local_id: unknown,
+    status: string,
+  ): Promise<void> {
+    await this.writeBack(
+      `UPDATE ${this.table()} SET sync_status = 0, sync_message = ? WHERE local_id = ?`,
+      [status, sqlValue(local_id)],
+    );
+  }
+
+  /** Copies the server's row into the individual of its id, while the row is still as it was sent. */
+  async updateLocalDatabaseIndividualAfterPut(
+    serverRow: Entity,
+    guard: SentGuard = { timestamp: undefined },
+  ): Promise<void> {
+    const copy = this.copyAssignments(serverRow);
+    const condition = this.guardCondition(guard);
+    await this.writeBack(
+      `UPDATE ${this.table()} SET ${copy.set}, sync_status = 1 WHERE individual_id = ?${condition.sql}`,
+      [...copy.values, sqlValue(serverRow['individual_id']), ...condition.values],
+    );
+  }
+
+  protected selectUnsynced(lastSyncTimestamp: number): Promise<Row[]> {
+    return this.getUnsyncedIndividualsFromDatabase(lastSyncTimestamp);
+  }
+
+  protected itemTimestamp(row: Entity): unknown {
+    return row['timestamp'] ?? 0;
+  }
+
+  protected insertRejectionText(): string {
+    return 'the individual wasnt inserted on the server. status: ';
+  }
+
+  protected async writeAcceptedPost(item: ServerResultItem, guard: SentGuard): Promise<void> {
+    await this.updateLocalDatabaseIndividualAfterPost(
+      item.client_id,
+      item.insert_object?.['individual_id'],
+      guard,
+    );
+  }
+
+  protected writeAlreadyExists(
+    clientId: unknown,
+    serverId: unknown,
+    guard: SentGuard,
+  ): Promise<Row | undefined> {
+    return this.updateLocalDatabaseIndividualAfterPost(clientId, serverId, guard);
+  }
+
+  protected writeRejectedPost(clientId: unknown, status: string): Promise<void> {
+    return this.updateLocalDatabaseIndividualAfterFailedPost(clientId, status);
+  }
+
+  protected writeCopy(item: ServerResultItem, guard: SentGuard): Promise<void> {
+    return this.updateLocalDatabaseIndividualAfterPut(item.update_object ?? {}, guard);
+  }
+
+  protected putReplyKey(item: ServerResultItem): unknown {
+    return item.update_object?.['individual_id'];
+  }
+
+  protected putRowKey(row: Entity): unknown {
+    return row['individual_id'];
   }
 
   /**
