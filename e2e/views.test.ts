@@ -172,8 +172,8 @@ describe('web view', () => {
     assert.equal(app.context.pages().length, 1);
     // The browser says so on the console, and that is all.
     assert.equal(app.errors.length, 2);
-    assert.match(app.errors[0]!, /allow-popups/);
-    assert.match(app.errors[1]!, /allow-top-navigation/);
+    assert.match(app.errors[0], /allow-popups/);
+    assert.match(app.errors[1], /allow-top-navigation/);
     app.errors.length = 0;
   });
 });
@@ -231,12 +231,12 @@ describe('map view', () => {
     await app.page.mouse.click(box.x + box.width / 2 + 100, box.y + box.height / 2 + 150);
     const taps = await app.page.evaluate(() => window.__verdalogViewGallery!.taps);
     assert.equal(taps.length, 1);
-    assert.ok(taps[0]!.latitude < site.latitude && taps[0]!.longitude > site.longitude);
+    assert.ok(taps[0].latitude < site.latitude && taps[0].longitude > site.longitude);
     const moved = await app.page.evaluate((tap) => {
-      const marker = window.__verdalogViewGallery!.map!.markers[0]!;
+      const marker = window.__verdalogViewGallery!.map!.markers[0];
       marker.moveTo(tap);
       return { position: marker.position, open: marker.infoWindowShown };
-    }, taps[0]!);
+    }, taps[0]);
     assert.deepEqual(moved, { position: taps[0], open: true });
     await app.page.locator('.leaflet-popup-content').waitFor();
     // A tap on the marker itself is no tap on the map.
