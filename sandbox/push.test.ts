@@ -20,7 +20,7 @@ test('pushes: refusals by observer and site, duplicates, unknown and stale updat
     return (await response.json()) as Array<Record<string, unknown>>;
   };
   const status = async (method: string, resource: string, item: Record<string, unknown>) =>
-    (await send(method, resource, [item]))[0]!['status'];
+    (await send(method, resource, [item]))[0]['status'];
 
   const visit = {
     observer_id: DEMO.person,
@@ -31,9 +31,9 @@ test('pushes: refusals by observer and site, duplicates, unknown and stale updat
   const [created] = await send('POST', 'observation_groups', [
     { client_id: 4, timestamp: 0, insert_object: visit },
   ]);
-  assert.equal(created!['inserted'], true);
-  assert.equal(created!['client_id'], 4);
-  const visitId = (created!['insert_object'] as Record<string, unknown>)['observation_group_id'];
+  assert.equal(created['inserted'], true);
+  assert.equal(created['client_id'], 4);
+  const visitId = (created['insert_object'] as Record<string, unknown>)['observation_group_id'];
   const answer = {
     observer_id: DEMO.person,
     phenophase_id: 1,
@@ -45,7 +45,7 @@ test('pushes: refusals by observer and site, duplicates, unknown and stale updat
   const [accepted] = await send('POST', 'observations', [
     { client_id: 9, timestamp: 50, insert_object: answer },
   ]);
-  const observation = accepted!['insert_object'] as Record<string, unknown>;
+  const observation = accepted['insert_object'] as Record<string, unknown>;
   assert.equal(observation['observation_date'], '2026-05-04 00:00:00', 'echoed with its wire date');
   assert.ok(observation['submission_id']);
 
@@ -161,15 +161,15 @@ test('pushes: refusals by observer and site, duplicates, unknown and stale updat
     { timestamp: 0, update_object: { ...visit, observation_group_id: 999999, local_id: 3 } },
   ]);
   assert.deepEqual(
-    [missing!['local_id'], (missing!['update_object'] as Record<string, unknown>)['local_id']],
+    [missing['local_id'], (missing['update_object'] as Record<string, unknown>)['local_id']],
     [3, 3],
   );
   // An accepted PUT echoes the stored row; a newer one wins.
   const [updated] = await send('PUT', 'observations', [
     { timestamp: 60, update_object: { ...observation, observation_extent: 0 } },
   ]);
-  assert.equal(updated!['updated'], true);
-  assert.equal((updated!['update_object'] as Record<string, unknown>)['observation_extent'], 0);
+  assert.equal(updated['updated'], true);
+  assert.equal((updated['update_object'] as Record<string, unknown>)['observation_extent'], 0);
 
   const read = async (resource: string, query: string) =>
     (await (await fetch(`${sandbox.url}/webservices/v0/${resource}?${query}`)).json()) as Array<

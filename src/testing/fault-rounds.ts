@@ -38,11 +38,15 @@ export async function assertAllDelivered(world: SyncWorld, rounds?: number): Pro
   const held = store.observationsOf([DEMO.person]);
   assert.equal(held.length, answers.length, 'each answer once on the server');
   for (const answer of answers) {
-    assert.equal(answer['sync_status'], 1, `answer ${answer['local_id']} accepted`);
+    assert.equal(answer['sync_status'], 1, `answer ${String(answer['local_id'])} accepted`);
     const server = store.observation(Number(answer['observation_id']));
-    assert.ok(server, `answer ${answer['local_id']} on the server`);
+    assert.ok(server, `answer ${String(answer['local_id'])} on the server`);
     for (const column of ['phenophase_id', 'individual_id', 'observation_extent'])
-      assert.equal(server[column], answer[column], `${column} of answer ${answer['local_id']}`);
+      assert.equal(
+        server[column],
+        answer[column],
+        `${column} of answer ${String(answer['local_id'])}`,
+      );
   }
   const visits = await world.rows('observation_groups');
   assert.equal(store.visitsOf([DEMO.person]).length, visits.length, 'each visit once');
@@ -84,7 +88,7 @@ export async function faultAtEveryRequest(
   await assertAllDelivered(world, 1);
   const requests = world.sandbox.received.slice(mark).map((request) => {
     const [path, query = ''] = request.path.split('?');
-    return { method: request.method, path: path!, query };
+    return { method: request.method, path: path, query };
   });
   assert.ok(requests.some((r) => r.method === 'POST' && r.path.endsWith('/observations')));
   for (const [index, request] of requests.entries()) {

@@ -90,10 +90,10 @@ test('bodies: every non-NULL member, empty texts kept, wire dates, intensities, 
     ['POST station_species_individuals', 'POST observation_groups', 'POST observations'],
   );
   const [stored] = await world.rows('station_species_individual', 'local_id = ?', [oak]);
-  assert.deepEqual(individuals!.body, [
+  assert.deepEqual(individuals.body, [
     {
       client_id: oak,
-      timestamp: stored!['timestamp'],
+      timestamp: stored['timestamp'],
       insert_object: {
         station_id: BACKYARD,
         species_id: 3,
@@ -103,33 +103,27 @@ test('bodies: every non-NULL member, empty texts kept, wire dates, intensities, 
         seq_num: 10,
         create_date: '2026-04-01',
         local_id: oak,
-        timestamp: stored!['timestamp'],
+        timestamp: stored['timestamp'],
         sync_message: 'earlier status',
       },
     },
   ]);
-  assert.deepEqual(
-    selected,
-    [individuals!.body[0]!['insert_object']],
-    'the rows selected, as sent',
-  );
+  assert.deepEqual(selected, [individuals.body[0]['insert_object']], 'the rows selected, as sent');
 
-  const visitItem = visits!.body[0]!;
+  const visitItem = visits.body[0];
   assert.equal(visitItem['timestamp'], 1234, 'visit items carry the last synchronisation time');
   const visitObject = visitItem['insert_object'] as Record<string, unknown>;
   assert.equal(visitObject['observation_group_date'], '2026-07-15 00:00:00');
   assert.equal(visitObject['deleted'], 0);
   assert.ok(!('observation_group_id' in visitObject) && !('sync_status' in visitObject));
 
-  const objects = observations!.body.map(
-    (item) => item['insert_object'] as Record<string, unknown>,
-  );
+  const objects = observations.body.map((item) => item['insert_object'] as Record<string, unknown>);
   assert.deepEqual(
     objects.map((o) => ['raw_abundance_value' in o, o['raw_abundance_value']]),
     intensities.map(([, sent]) => [sent !== undefined, sent]),
   );
-  for (const [index, item] of observations!.body.entries()) {
-    const object = objects[index]!;
+  for (const [index, item] of observations.body.entries()) {
+    const object = objects[index];
     assert.equal(object['observation_date'], '2026-07-15 00:00:00');
     assert.equal(item['client_id'], object['local_id']);
     assert.equal(item['timestamp'], object['timestamp']);
@@ -138,13 +132,13 @@ test('bodies: every non-NULL member, empty texts kept, wire dates, intensities, 
   }
 
   const { consumerkey } = sandbox.world.credentials;
-  for (const request of [individuals!, visits!, observations!]) {
+  for (const request of [individuals, visits, observations]) {
     assert.equal(request.headers['consumer_key'], consumerkey);
     assert.equal(request.headers['token'], world.person.userToken);
     assert.match(String(request.headers['content-type']), /^application\/json/);
   }
   const lines = await logLines(world);
-  for (const request of [individuals!, visits!, observations!]) {
+  for (const request of [individuals, visits, observations]) {
     const [method, resource] = request.line.split(' ');
     assert.ok(
       lines.includes(`SYNC/INFO ${method}: ${sandbox.url}${PATH}${resource}${request.raw}`),
@@ -177,9 +171,9 @@ test('nothing due: no request, no log line, nothing written', async (t) => {
   );
   const mark = sandbox.received.length;
   const logged = (await logLines(world)).length;
-  assert.deepEqual(await individualsService.syncIndividuals(times[0]!), []);
-  await observationGroupsService.syncObservationGroups(times[1]!);
-  await observationsService.syncObservations(times[2]!);
+  assert.deepEqual(await individualsService.syncIndividuals(times[0]), []);
+  await observationGroupsService.syncObservationGroups(times[1]);
+  await observationsService.syncObservations(times[2]);
   assert.equal(sandbox.received.length, mark);
   assert.equal((await logLines(world)).length, logged);
 });
@@ -237,10 +231,10 @@ test('statuses: already there, missing on the server, newer on the server, refus
     ],
   );
   const byLocal = async (id: number) =>
-    (await world.rows('station_species_individual', 'local_id = ?', [id]))[0]!;
+    (await world.rows('station_species_individual', 'local_id = ?', [id]))[0];
   const foundId = (await byLocal(found))['individual_id'];
   assert.equal((await byLocal(found))['sync_status'], 1);
-  const second = pushes(world, mark)[1]!.body.map(
+  const second = pushes(world, mark)[1].body.map(
     (item) => (item['update_object'] as Record<string, unknown>)['individual_id'],
   );
   assert.deepEqual(
@@ -256,23 +250,20 @@ test('statuses: already there, missing on the server, newer on the server, refus
     [9001],
   );
   const [moved] = await world.rows('observations', 'local_id = ?', [early]);
-  assert.equal(moved!['individual_id'], 9001);
+  assert.equal(moved['individual_id'], 9001);
   assert.deepEqual(
     [(await byLocal(refused))['individual_id'], (await byLocal(refused))['sync_status']],
     [null, 0],
   );
   assert.equal((await byLocal(refused))['sync_message'], 'individual_userstr is required');
   const [lost] = await world.rows('station_species_individual', "individual_userstr = 'Lost one'");
-  assert.notEqual(lost!['individual_id'], 777777, 'the lost one was POSTed again and got an id');
-  assert.equal(
-    store.individual(Number(lost!['individual_id']))?.['individual_userstr'],
-    'Lost one',
-  );
+  assert.notEqual(lost['individual_id'], 777777, 'the lost one was POSTed again and got an id');
+  assert.equal(store.individual(Number(lost['individual_id']))?.['individual_userstr'], 'Lost one');
 
   // The refused individual goes out again at the next push, its status inside the object.
   mark = sandbox.received.length;
   await individualsService.syncIndividuals(Date.now() + 60_000);
-  const retry = pushes(world, mark)[0]!.body[0]!['insert_object'] as Record<string, unknown>;
+  const retry = pushes(world, mark)[0].body[0]['insert_object'] as Record<string, unknown>;
   assert.equal(retry['sync_message'], 'individual_userstr is required');
 
   // Site visit: found on the server, id and sync_status 1, then PUT; no registry event for it.
@@ -284,7 +275,7 @@ test('statuses: already there, missing on the server, newer on the server, refus
   );
   const [localVisit] = await world.rows('observation_groups', 'local_id = ?', [visit['local_id']]);
   assert.deepEqual(
-    [localVisit!['observation_group_id'], localVisit!['sync_status']],
+    [localVisit['observation_group_id'], localVisit['sync_status']],
     [serverVisit['observation_group_id'], 1],
   );
   assert.ok(
@@ -301,7 +292,7 @@ test('statuses: already there, missing on the server, newer on the server, refus
   );
   const [localAnswer] = await world.rows('observations', 'local_id = ?', [answer]);
   assert.deepEqual(
-    [localAnswer!['observation_id'], localAnswer!['sync_status']],
+    [localAnswer['observation_id'], localAnswer['sync_status']],
     [serverAnswer['observation_id'], 1],
   );
   assert.equal(
@@ -323,13 +314,13 @@ test('statuses: already there, missing on the server, newer on the server, refus
     ['PUT observations'],
   );
   const [taken] = await world.rows('observations', 'local_id = ?', [answer]);
-  assert.deepEqual([taken!['observation_extent'], taken!['sync_status']], [-1, 1]);
+  assert.deepEqual([taken['observation_extent'], taken['sync_status']], [-1, 1]);
   const lines = await logLines(world);
   for (const text of [
     'SYNC/ERROR the individual wasnt inserted on the server. status: individual already exists',
     'SYNC/ERROR the individual wasnt inserted on the server. status: individual_userstr is required',
     "SYNC/ERROR the individual wasnt updated on the server. status: individual doesn't exists",
-    `SYNC/ERROR the observationGroup ${serverVisit['observation_group_id']} was not inserted on the server. status: observationGroup already exists`,
+    `SYNC/ERROR the observationGroup ${String(serverVisit['observation_group_id'])} was not inserted on the server. status: observationGroup already exists`,
     'SYNC/ERROR the observation wasnt inserted on the server. status: observation already exists',
     'SYNC/ERROR the observation wasnt updated on the server. status: server observation was newer than client update',
   ])
@@ -350,8 +341,8 @@ test('a withdrawn answer with a server id goes out by PUT with deleted 1', async
   await observationsService.syncObservations(Date.now() + 60_000);
   const [put] = pushes(world, mark);
   assert.equal(put?.line, 'PUT observations');
-  assert.equal((put!.body[0]!['update_object'] as Record<string, unknown>)['deleted'], 1);
-  assert.equal(store.observation(Number(row!['observation_id']))?.['deleted'], 1);
+  assert.equal((put.body[0]['update_object'] as Record<string, unknown>)['deleted'], 1);
+  assert.equal(store.observation(Number(row['observation_id']))?.['deleted'], 1);
 });
 
 test('a failed request is logged with its body, fails the push and leaves no transaction open', async (t) => {
@@ -380,10 +371,10 @@ test('a failed request is logged with its body, fails the push and leaves no tra
     await db.execute('COMMIT');
   }
   const [row] = await world.rows('observations');
-  assert.equal(row!['sync_status'], 0, 'the answer is still due');
+  assert.equal(row['sync_status'], 0, 'the answer is still due');
   await observationsService.syncObservations(0);
   const [after] = await world.rows('observations');
-  assert.equal(after!['sync_status'], 1);
+  assert.equal(after['sync_status'], 1);
 });
 
 test('rows of other people stay on the device and stay due; only the selected person’s go out', async (t) => {
@@ -427,7 +418,7 @@ test('rows of other people stay on the device and stay due; only the selected pe
     ['station_species_individual', 'individual_id', 88],
   ] as const) {
     const [row] = await world.rows(table, `${key} = ?`, [id]);
-    assert.equal(row!['sync_status'], 0, `${table}: kept due for its own person`);
+    assert.equal(row['sync_status'], 0, `${table}: kept due for its own person`);
   }
 });
 
@@ -449,7 +440,7 @@ test('a visit the server refused stays due until it is accepted', async (t) => {
     ['POST observation_groups'],
   );
   const [row] = await world.rows('observation_groups', 'local_id = ?', [visit['local_id']]);
-  assert.equal(row!['observation_group_id'], null);
+  assert.equal(row['observation_group_id'], null);
 });
 
 test('an answer saved before its individual and visit had server ids is sent with both', async (t) => {
@@ -470,10 +461,10 @@ test('an answer saved before its individual and visit had server ids is sent wit
   assert.equal(post?.line, 'POST observations');
   const [individual] = await world.rows('station_species_individual', 'local_id = ?', [ash]);
   const [stored] = await world.rows('observation_groups', 'local_id = ?', [visit['local_id']]);
-  const sent = post!.body[0]!['insert_object'] as Record<string, unknown>;
+  const sent = post.body[0]['insert_object'] as Record<string, unknown>;
   assert.deepEqual(
     [sent['individual_id'], sent['observation_group_id']],
-    [individual!['individual_id'], stored!['observation_group_id']],
+    [individual['individual_id'], stored['observation_group_id']],
   );
   assert.equal(store.observationsOf([DEMO.person]).length, 1);
 });
