@@ -76,7 +76,7 @@ export async function observeWorld(options: ObserveWorldOptions = {}) {
   peopleService.people = [person];
   peopleService.selectedPerson = person;
   const site: Site = { station_id: STATION, station_name: 'Back garden', person_id: OBSERVER };
-  await sitesService.insertIntoDatabase(site as Record<string, unknown>);
+  await sitesService.insertIntoDatabase(site);
   sitesService.sites = [site];
   sitesService.selectedSite = site;
   const individuals = options.individuals ?? [

@@ -128,9 +128,9 @@ describe('starting the Observe screen', () => {
     assert.equal(screen.state, 'no-sites');
     assert.equal(modals.opened.length, 1);
     const [reminder] = modals.opened;
-    assert.equal(reminder!.component, InformationModal);
-    assert.equal(reminder!.fullScreen, false);
-    assert.deepEqual(reminder!.context, {
+    assert.equal(reminder.component, InformationModal);
+    assert.equal(reminder.fullScreen, false);
+    assert.deepEqual(reminder.context, {
       headerText: 'Reminder',
       informationText:
         "After you record observations for plants and animals, don't forget to enter details in the site-visit details tab.",
@@ -195,7 +195,7 @@ describe('changing the observation date', () => {
     modals.answers.push(() => NEXT);
     await screen.popupDateTimePicker();
     // The reminder came first; the date picker is the second modal.
-    const picker = modals.opened[1]!;
+    const picker = modals.opened[1];
     assert.equal(picker.component, DateTimePickerModal);
     assert.equal(picker.fullScreen, true);
     assert.deepEqual(picker.context, { recordObservationTime: false, observationDate: DATE });

@@ -15,7 +15,6 @@ import { ObservationGroupsService } from '../../shared/observation-groups/observ
 import { PeopleService } from '../../shared/people/people.service';
 import { SettingsService } from '../../shared/settings/settings.service';
 import { SitesService } from '../../shared/sites/sites.service';
-import type { Entity } from '../../shared/syncable-table-service/generic-table.service';
 import { SyncService } from '../../shared/sync/sync.service';
 import { icons } from '../icons/icons';
 import { InformationModal } from '../modals/information/information.modal';
@@ -155,7 +154,7 @@ export class ObserveComponent implements OnInit, OnDestroy {
       const site = this.sitesService.selectedSite;
       const person = this.peopleService.selectedPerson;
       if (!site || !person) throw new Error('no site or no person is selected');
-      await this.observationGroupsService.setSelectedObservationGroup(date, site as Entity, person);
+      await this.observationGroupsService.setSelectedObservationGroup(date, site, person);
       this.observationGroupsService.selectedDate.next(date);
     };
     try {

@@ -133,13 +133,14 @@ describe('the Plants tab at work', () => {
       'loadIndividualsPhenophaseInformation',
       trace,
       (list: { individual_userstr?: unknown }[]) =>
-        `info ${list.map((i) => i.individual_userstr).join()} (shown: ${tab.selectedIndividual?.individual_userstr})`,
+        `info ${list.map((i) => i.individual_userstr).join()} (shown: ${String(tab.selectedIndividual?.individual_userstr)})`,
     );
     spy(
       world.observationsService,
       'getObservationsForIndividualAtTime',
       trace,
-      (individual: { individual_userstr?: unknown }) => `answers ${individual.individual_userstr}`,
+      (individual: { individual_userstr?: unknown }) =>
+        `answers ${String(individual.individual_userstr)}`,
     );
     tab.changePhenophaseSelection(
       tab.phenophases.find((p) => p.phenophase_id === P.leaves)!,
@@ -179,7 +180,7 @@ describe('the Plants tab at work', () => {
       const { tab, world } = await plantsTab({ trace });
       await tab.create();
       await settle();
-      tab.changePhenophaseSelection(tab.phenophases[0]!, 'no');
+      tab.changePhenophaseSelection(tab.phenophases[0], 'no');
       if (failing) world.sitesService.sites = [];
       spy(tab, 'saveObservations', trace, () => 'save');
       const release = tab.dateSubscriber!.unsubscribe.bind(tab.dateSubscriber);

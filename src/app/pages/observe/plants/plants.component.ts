@@ -113,7 +113,7 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
       const index = this.individuals.findIndex((plant) =>
         sameLocalId(plant, this.selectedIndividual),
       );
-      const next = this.individuals[(index + 1) % this.individuals.length]!;
+      const next = this.individuals[(index + 1) % this.individuals.length];
       this.selectedIndividual = next;
       this.redraw();
       await this.individualsService.loadIndividualsPhenophaseInformation([next]);
