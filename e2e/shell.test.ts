@@ -59,7 +59,7 @@ async function putSignedInState(app: AppSession): Promise<void> {
       platform.settings.setString('registeredAccountsCount', '1');
       platform.settings.setString('selectedPersonID', String(personId));
     },
-    { row: rows[0]!, secrets, personId: person.person_id },
+    { row: rows[0], secrets, personId: person.person_id },
   );
   await services.databaseService.db!.close();
 }
