@@ -257,6 +257,33 @@ describe('map view', () => {
     assert.deepEqual(app.errors, []);
   });
 
+  test('a map made in a collapsed layer is ready when the layer shows, on the centre it was given', async () => {
+    await app.page.evaluate((o) => window.__verdalogViewGallery!.show('map', o), {
+      ...site,
+      zoom: 12,
+      collapsed: true,
+    });
+    await app.page.locator('app-map-view .leaflet-container').waitFor({ state: 'attached' });
+    assert.equal(await app.page.evaluate(() => window.__verdalogViewGallery!.map), undefined);
+    await app.page.evaluate(() => window.__verdalogViewGallery!.reveal());
+    await app.page.waitForFunction(() => window.__verdalogViewGallery!.map !== undefined);
+    const center = await app.page.evaluate((position) => {
+      const map = window.__verdalogViewGallery!.map!;
+      map
+        .addMarker({ position, title: 'Backyard', snippet: '(32.222, -110.926)' })
+        .showInfoWindow();
+      return map.center;
+    }, site);
+    assert.ok(Math.abs(center.latitude - site.latitude) < 1e-3, JSON.stringify(center));
+    assert.ok(Math.abs(center.longitude - site.longitude) < 1e-3, JSON.stringify(center));
+    const pin = (await app.page.locator('.map-view-pin').boundingBox())!;
+    const map = (await app.page.locator('app-map-view').boundingBox())!;
+    assert.ok(
+      Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2)) < 2,
+      'the pin in the middle',
+    );
+  });
+
   test('the map follows its element when it grows, as when a page has entered', async () => {
     await showMap({ ...site, zoom: 5 });
     await app.page.setViewportSize({ width: 390, height: 500 });
