@@ -12,6 +12,12 @@ import { signIn } from '../src/testing/sign-in';
 let app: AppSession;
 before(async () => {
   app = await openApp({ viewport: PHONE, connection: 'wifi' });
+  // Marks each modal once it has appeared, so that screenshots wait for the end of its animation.
+  await app.page.addInitScript(() =>
+    document.addEventListener('ionModalDidPresent', (event) =>
+      (event.target as Element).setAttribute('data-presented', '1'),
+    ),
+  );
 });
 after(() => app?.close());
 
@@ -50,6 +56,15 @@ async function putSignedInState(page: Page): Promise<void> {
   await services.databaseService.db!.close();
 }
 
+/** Waits until each open modal has finished appearing (Ionic's "did present"), for a screenshot. */
+async function settledModal(page: Page) {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-modal')].every(
+      (modal) => modal.getAttribute('data-presented') === '1',
+    ),
+  );
+}
+
 /** What the sandbox holds of the demo observer: GET of a resource by `observer_id`. */
 async function serverRows(resource: 'observations' | 'observation_groups') {
   const reply = await fetch(
@@ -85,8 +100,14 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   const { page } = app;
   await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
   await putSignedInState(page);
-  await app.reload();
-  await page.waitForURL((url) => /^\/(observe|sites)$/.test(url.pathname), { timeout: 40_000 });
+  // The first returning start pulls the observer's sites and plants into the user database (the
+  // sign-in page, which this test passes by, would have done that); the second loads them.
+  for (let start = 0; start < 2; start++) {
+    await app.reload();
+    // The menu bar shows once the start-up has made its first navigation.
+    await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
+    assert.match(new URL(page.url()).pathname, /^\/(observe|sites)$/);
+  }
   if (new URL(page.url()).pathname !== '/observe')
     await page.locator('.scroll-menu').getByText('Observe', { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/observe');
@@ -94,6 +115,7 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   // The reminder, once.
   const reminder = page.locator('modal-content').filter({ hasText: 'Reminder' });
   await reminder.getByText("don't forget to enter details in the site-visit details tab").waitFor();
+  await settledModal(page);
   await page.screenshot({ path: screenshotPath('observe-reminder') });
   await reminder.getByRole('button', { name: 'Ok' }).click();
   await reminder.waitFor({ state: 'detached' });
@@ -107,20 +129,36 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   await picker.waitFor({ state: 'detached' });
   await row(page, 'Breaking leaf buds').locator('.abundance-text', { hasText: '3-10' }).waitFor();
   await answer(page, 'Leaves', 'N');
+  // An intensity counted with the counter.
+  await answer(page, 'Fruits', 'Y');
+  const counter = row(page, 'Fruits').locator('.intensity-counter');
+  await counter.getByRole('button', { name: 'more' }).click();
+  await counter.getByRole('button', { name: 'more' }).click();
+  assert.equal(await counter.locator('input').inputValue(), '2');
   await page.locator('.save-data-button', { hasText: 'Save Data' }).waitFor();
+  await page.locator('.plants-list').evaluate((list) => list.scrollTo(0, 0));
   await page.screenshot({ path: screenshotPath('observe-plants-tab') });
+
+  // What a phenophase means for this plant on the date.
+  await row(page, 'Breaking leaf buds').locator('.info-button').click();
+  const info = page.locator('modal-content-phenophase-info');
+  await info.getByText('Additional details for species').waitFor();
+  await info.getByText('• 3-10: 3 to 10').waitFor();
+  await settledModal(page);
+  await page.screenshot({ path: screenshotPath('observe-phenophase-info') });
+  await info.getByRole('button', { name: 'Close' }).click();
+  await info.waitFor({ state: 'detached' });
 
   // Next Plant: the second plant's answers.
   await page.getByRole('button', { name: 'Next Plant' }).click();
   const second = page.locator('.plant-name');
-  await second.filter({ hasNotText: 'Front maple' }).waitFor();
-  const secondName = await second.innerText();
-  const rows = page.locator('.phenophase-row');
-  await rows.first().waitFor();
-  const names = await rows.locator('.phenophase-name').allInnerTexts();
-  assert.ok(names.length >= 2, `the second plant lists phenophases: ${names.join(', ')}`);
-  await answer(page, names[0], 'N');
-  await answer(page, names[1], 'N');
+  await second.filter({ hasText: 'Lilac by the porch' }).waitFor();
+  await row(page, 'Flowers or flower buds').waitFor();
+  assert.equal(await page.locator('.phenophase-active').count(), 0);
+  await answer(page, 'Flowers or flower buds', 'Y');
+  await picker.getByText('11-100', { exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+  await answer(page, 'Leaves', 'N');
   await page.screenshot({ path: screenshotPath('observe-second-plant') });
 
   // A change of date saves the second plant's answers under the old date first.
@@ -133,6 +171,7 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   yesterday.setDate(yesterday.getDate() - 1);
   const day = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
   await datePicker.locator('input[type=date]').fill(day);
+  await settledModal(page);
   await page.screenshot({ path: screenshotPath('observe-date-picker') });
   await datePicker.getByRole('button', { name: 'Save' }).click();
   await datePicker.waitFor({ state: 'detached' });
@@ -145,20 +184,31 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   // The new date shows the second plant without answers.
   await page.waitForFunction(() => document.querySelectorAll('.phenophase-active').length === 0);
 
-  // The pushes after Next Plant and the date change bring the four answers to the sandbox, once.
+  // The pushes after Next Plant and the date change bring the five answers to the sandbox, once.
   let held: Record<string, unknown>[] = [];
   for (let attempt = 0; attempt < 60; attempt++) {
     held = await serverRows('observations');
     const local = await localObservations(page);
-    if (held.length >= 4 && local.every((r) => r['sync_status'] === 1)) break;
+    if (held.length >= 5 && local.every((r) => r['sync_status'] === 1)) break;
     await page.waitForTimeout(250);
   }
   const local = await localObservations(page);
-  assert.equal(local.length, 4);
-  assert.equal(held.length, 4, 'each answer reached the sandbox exactly once');
-  assert.deepEqual(held.map((r) => r['observation_extent']).sort(), [0, 0, 0, 1]);
-  const withAbundance = held.filter((r) => r['abundance_category_value'] !== null);
-  assert.equal(withAbundance.length, 1);
+  assert.equal(local.length, 5);
+  assert.equal(held.length, 5, 'each answer reached the sandbox exactly once');
+  assert.deepEqual(held.map((r) => r['observation_extent']).sort(), [0, 0, 1, 1, 1]);
+  assert.deepEqual(
+    held
+      .map((r) => r['abundance_category_value'])
+      .filter((value) => value !== null && value !== undefined)
+      .sort(),
+    [12, 13],
+  );
+  assert.deepEqual(
+    held
+      .map((r) => r['raw_abundance_value'])
+      .filter((value) => value !== null && value !== undefined),
+    [2],
+  );
   for (const stored of local) {
     assert.equal(stored['sync_status'], 1);
     assert.equal(typeof stored['observation_id'], 'number');
@@ -169,7 +219,6 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   }
   const visits = await serverRows('observation_groups');
   assert.ok(visits.length >= 1, 'the site visit of the date reached the sandbox');
-  assert.ok(secondName.length > 0);
 
   // Leaving Observe and coming back: no second reminder.
   await page.locator('.scroll-menu').getByText('Sites', { exact: true }).click();
