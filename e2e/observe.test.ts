@@ -59,7 +59,7 @@ async function putSignedInState(page: Page): Promise<void> {
 /** Waits until each open modal has finished appearing (Ionic's "did present"), for a screenshot. */
 async function settledModal(page: Page) {
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-modal')].every(
+    Array.from(document.querySelectorAll('ion-modal')).every(
       (modal) => modal.getAttribute('data-presented') === '1',
     ),
   );
