@@ -1,4 +1,4 @@
-import type { Type } from '@angular/core';
+import type { ChangeDetectorRef, Type } from '@angular/core';
 import { SPECIES } from '../../sandbox/catalog';
 import type { ModalOpener } from '../app/pages/modals/modal-opener';
 import { FakeTimers } from './fake-timers';
@@ -137,4 +137,14 @@ export function entryServices(world: ObserveWorld, sync: CountingSync, timers: F
     sync,
     timers,
   ] as const;
+}
+
+/** What a screen's view does when told to redraw, in a Node test: nothing. */
+export const noRedraw = { markForCheck() {}, detectChanges() {} } as unknown as ChangeDetectorRef;
+
+/** Replaces the push of the world's `SyncService` by a recording stand-in that settles at once. */
+export function recordSyncs(world: ObserveWorld, trace: string[] = []) {
+  const sync = new CountingSync(trace);
+  world.syncService.syncObservations = () => sync.syncObservations();
+  return sync;
 }
