@@ -72,7 +72,7 @@ export class GalleryModal implements OnDestroy {
     this.src = handle.context.src ?? '';
     this.webViewUrl = handle.context.webViewUrl ?? '';
     this.webView = platform.webView.create();
-    openedGalleryModal = this;
+    openedGalleryModals.add(this);
   }
 
   onMapReady(map: MapView): void {
@@ -91,9 +91,9 @@ export class GalleryModal implements OnDestroy {
 
   ngOnDestroy(): void {
     this.webView.dispose();
-    if (openedGalleryModal === this) openedGalleryModal = undefined;
+    openedGalleryModals.delete(this);
   }
 }
 
-/** The gallery modal on screen, if one is. */
-export let openedGalleryModal: GalleryModal | undefined;
+/** The gallery modals on screen, the newest last. */
+export const openedGalleryModals = new Set<GalleryModal>();

@@ -16,7 +16,7 @@ import { MapViewComponent } from '../map-view/map-view.component';
 import type { MapPosition, MapView } from '../map-view/map-view';
 import { MODAL_OPENER } from '../modals/modal-opener';
 import { WebViewComponent } from '../web-view/web-view.component';
-import { GalleryModal, openedGalleryModal, type GalleryModalContext } from './gallery.modal';
+import { GalleryModal, openedGalleryModals, type GalleryModalContext } from './gallery.modal';
 
 export type GalleryView = 'web-view' | 'map' | 'image-zoom';
 
@@ -213,7 +213,7 @@ export function installViewGallery(injector: EnvironmentInjector): void {
       return injector.get(MODAL_OPENER).open(GalleryModal, context, true);
     },
     get modalMap() {
-      return openedGalleryModal?.map;
+      return [...openedGalleryModals].at(-1)?.map;
     },
     close: () => gallery?.close(),
   };
