@@ -62,7 +62,6 @@ test('the outlet is empty before the first navigation, and every route shows its
     [['/groups'], 'the groups page (GroupsComponent)'],
     [['/individuals'], 'the Plants & Animals page (IndividualsComponent)'],
     [['/login'], 'the sign-in page (LoginComponent)'],
-    [['/observe'], 'the Observe screen (ObserveComponent)'],
     [['/settings'], 'the Settings page (SettingsComponent)'],
     [['/sites'], 'the sites page (SitesComponent)'],
     [['/welcome'], 'the welcome page (WelcomeComponent)'],
@@ -73,6 +72,14 @@ test('the outlet is empty before the first navigation, and every route shows its
     await page.getByText(`This placeholder stands for ${screen}`).waitFor();
     assert.equal(await page.locator('.placeholder-screen').count(), 1);
   }
+
+  // The Observe screen is built: without a site it says so (its one-time reminder is left out here).
+  await page.evaluate(() =>
+    window.__verdalog!.settings.setBoolean('userHasSeenSiteVisitDetailsReminder', true),
+  );
+  assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/observe'])), true);
+  await page.getByText("You haven't yet added any sites.").waitFor();
+  assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
   // The syncing page is built: its step line and "Please wait...".
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/syncing'])), true);
