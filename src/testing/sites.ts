@@ -20,7 +20,7 @@ export async function sitesWorld(
   const world = await syncWorld(t, options);
   world.platform.settings.setString('selectedNetworkID', String(options.group ?? -1));
   const failure = await world.syncService.syncAll(true);
-  if (failure) throw failure;
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
   await world.modelService.loadModel(true);
   return world;
 }

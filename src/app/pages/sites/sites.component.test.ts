@@ -160,11 +160,11 @@ test('sites page: "Create Site" offline alerts only; a name opens the new-site p
   world.platform.connectivity.set('wifi');
   for (let i = 0; i < 2; i++) await page.popupSiteCreation();
   await timers.advance(50);
-  assert.deepEqual(navigations, []);
+  assert.equal(navigations.length, 0);
   const [opening] = modals.openings;
-  assert.equal(opening!.modal, SiteCreationModal);
-  assert.equal(opening!.fullScreen, false);
-  assert.deepEqual(opening!.context, {
+  assert.equal(opening.modal, SiteCreationModal);
+  assert.equal(opening.fullScreen, false);
+  assert.deepEqual(opening.context, {
     selectedPerson: world.peopleService.selectedPerson,
     selectedGroup: world.networksService.selectedNetwork,
   });

@@ -48,5 +48,5 @@ test('the state picker searches names ignoring case, in table order, and marks b
       pipe.transform(states, search, 'state', true).map((state) => state.state_name),
       expected,
     );
-  assert.equal(pickerTypes['state']!.key(states[0]), 'AB');
+  assert.equal(pickerTypes['state'].key(states[0]), 'AB');
 });

@@ -34,7 +34,7 @@ function lookups(world: SitesWorld, from = 0) {
     .map((request) => {
       // The raw query: "+" is the separator the app writes, not an encoded blank.
       const [first] = (request.path.split('?')[1] ?? '').split('&');
-      return decodeURIComponent(first!.replace(/^address=/, ''));
+      return decodeURIComponent(first.replace(/^address=/, ''));
     });
 }
 
@@ -101,10 +101,10 @@ test('new site: an accepted address moves coordinates, marker and map; a rejecte
   page.streetAddress.next('300 Franklin St');
   page.thecity.next('harrisonburg');
   await page.popupStatePicker();
-  assert.equal(modals.openings[0]!.modal, PickerModal);
-  assert.equal(modals.openings[0]!.fullScreen, true);
+  assert.equal(modals.openings[0].modal, PickerModal);
+  assert.equal(modals.openings[0].fullScreen, true);
   assert.deepEqual(
-    { ...modals.openings[0]!.context, items: undefined },
+    { ...modals.openings[0].context, items: undefined },
     {
       items: undefined,
       selectedItem: stateByCode('AB'),
@@ -116,7 +116,7 @@ test('new site: an accepted address moves coordinates, marker and map; a rejecte
   assert.equal(page.geoStatus, ADDRESS_FOUND);
   assert.deepEqual([page.latitude, page.longitude], [FRANKLIN.latitude, FRANKLIN.longitude]);
   assert.equal(map.markers.length, 1);
-  assert.deepEqual(map.markers[0]!.position, FRANKLIN);
+  assert.deepEqual(map.markers[0].position, FRANKLIN);
   assert.equal(map.zoom, 12);
   assert.deepEqual(map.center, FRANKLIN);
 
@@ -205,7 +205,7 @@ test('new site: taps are rounded to 4 places, move the one marker, and are ignor
   page.onCoordinateTapped({ latitude: 38.00006, longitude: -79.00004 });
   assert.deepEqual([page.latitude, page.longitude], [38.0001, -79]);
   assert.equal(map.markers.length, 1);
-  assert.deepEqual(map.markers[0]!.position, { latitude: 38.0001, longitude: -79 });
+  assert.deepEqual(map.markers[0].position, { latitude: 38.0001, longitude: -79 });
   assert.deepEqual(map.center, { latitude: 38.0001, longitude: -79 });
   page.savingNewSite = true;
   page.onCoordinateTapped({ latitude: 1, longitude: 1 });
@@ -320,7 +320,7 @@ test('new site: a personal site is posted without a group, stored, selected, and
     ['/webservices/v0/stations'],
   );
   const [[, body]] = posted as [[string, Array<{ insert_object: Record<string, unknown> }>]];
-  assert.deepEqual(Object.entries(body[0]!.insert_object), [
+  assert.deepEqual(Object.entries(body[0].insert_object), [
     ['station_name', "Tom's yard, north-east (old)"],
     ['latitude', 38.4412],
     ['longitude', -78.8712],
@@ -356,7 +356,7 @@ test('new site, mend: a retried save redoes only what failed, and the accepted s
   assert.deepEqual(world.platform.dialogs.shown, [`alert: ${SAVE_FAILED}`]);
   assert.ok((await logLines(world)).some((line) => line.startsWith('NEW SITE/ERROR ')));
   assert.equal(page.savingNewSite, false);
-  assert.deepEqual(navigations, []);
+  assert.equal(navigations.length, 0);
 
   // From now on the coordinates are the ones the server holds.
   page.onCoordinateTapped({ latitude: 10, longitude: 10 });
@@ -378,16 +378,16 @@ test('new site, mend: a retried save redoes only what failed, and the accepted s
       '/webservices/v0/network_stations',
     ],
   );
-  assert.deepEqual(Object.keys(posted[0]![1][0]!.insert_object), [
+  assert.deepEqual(Object.keys(posted[0][1][0].insert_object), [
     'station_name',
     'latitude',
     'longitude',
     'observer_id',
     'network_id',
   ]);
-  assert.equal(posted[0]![1][0]!.insert_object['network_id'], DEMO.groups.shenandoah);
+  assert.equal(posted[0][1][0].insert_object['network_id'], DEMO.groups.shenandoah);
   const stationId = world.sitesService.selectedSite?.station_id;
-  assert.deepEqual(posted[2]![1][0]!.insert_object, {
+  assert.deepEqual(posted[2][1][0].insert_object, {
     network_id: DEMO.groups.shenandoah,
     station_id: stationId,
   });
@@ -396,7 +396,7 @@ test('new site, mend: a retried save redoes only what failed, and the accepted s
   ]);
   assert.equal(stored.length, 1);
   assert.deepEqual(
-    [stored[0]!['network_id'], stored[0]!['person_id'], stored[0]!['station_name']],
+    [stored[0]['network_id'], stored[0]['person_id'], stored[0]['station_name']],
     [DEMO.groups.shenandoah, DEMO.person, 'Group Meadow'],
   );
   assert.deepEqual(
@@ -415,7 +415,7 @@ test('new site, mend: a site name that fails a device check alerts and goes back
   ]) {
     const mark = world.sandbox.received.length;
     world.platform.dialogs.shown.length = 0;
-    const { page, navigations, timers } = newSitePage(world, name!);
+    const { page, navigations, timers } = newSitePage(world, name);
     await timers.advance(5000);
     await page.onMapReady(new RecordingMapView());
     assert.deepEqual(world.platform.dialogs.shown, [`alert: ${alert}`]);

@@ -386,7 +386,7 @@ export class NewSiteComponent implements OnInit, OnDestroy {
 
   /** A 2000 ms debounce, then only a value that differs from the one let through before. */
   private debounce(subject: BehaviorSubject<string>): void {
-    let timer: TimerHandle | undefined;
+    let timer: TimerHandle = undefined;
     let passed: { value: string } | undefined;
     this.subscriptions.push(
       subject.subscribe((value) => {

@@ -57,7 +57,7 @@ test('site details: the map on the site at zoom 12 with zoom controls and one ma
   ]);
   const [marker] = map.markers;
   assert.deepEqual(
-    [marker!.title, marker!.snippet, marker!.infoWindowShown],
+    [marker.title, marker.snippet, marker.infoWindowShown],
     ['Oak Hill (north)', '(32.222, -110.926)', true],
   );
   assert.equal(modal.showImage(), false);
