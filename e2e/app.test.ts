@@ -72,6 +72,14 @@ test('the outlet is empty before the first navigation, and every route shows its
     assert.equal(await page.locator('.placeholder-screen').count(), 1);
   }
 
+  // The Observe screen is built: without a site it says so (its one-time reminder is left out here).
+  await page.evaluate(() =>
+    window.__verdalog!.settings.setBoolean('userHasSeenSiteVisitDetailsReminder', true),
+  );
+  assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/observe'])), true);
+  await page.getByText("You haven't yet added any sites.").waitFor();
+  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+
   // The syncing page is built: its step line and "Please wait...".
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/syncing'])), true);
   await page.getByText('Please wait...').waitFor();
