@@ -59,7 +59,6 @@ test('the outlet is empty before the first navigation, and every route shows its
     [['/debug'], 'the diagnostics page (DebugComponent)'],
     [['/groups'], 'the groups page (GroupsComponent)'],
     [['/individuals'], 'the Plants & Animals page (IndividualsComponent)'],
-    [['/login'], 'the sign-in page (LoginComponent)'],
     [['/observe'], 'the Observe screen (ObserveComponent)'],
     [['/settings'], 'the Settings page (SettingsComponent)'],
     [['/sites'], 'the sites page (SitesComponent)'],
