@@ -342,6 +342,8 @@ function serveApp(appDir: string | undefined, request: SandboxRequest): Reply {
   const file = resolve(appDir, `.${relative}`);
   const inside = file === appDir || file.startsWith(appDir + sep);
   if (inside && existsSync(file) && statSync(file).isFile()) return staticFile(file);
+  // A missing file (a name with a file type the app ships) is missing; only app routes get the page.
+  if (extname(relative).toLowerCase() in MIME_TYPES) return text(404, 'Not Found');
   const index = join(appDir, 'index.html');
   if (existsSync(index)) return staticFile(index);
   return text(404, 'Not Found');
