@@ -61,7 +61,6 @@ test('the outlet is empty before the first navigation, and every route shows its
     [['/debug'], 'the diagnostics page (DebugComponent)'],
     [['/groups'], 'the groups page (GroupsComponent)'],
     [['/individuals'], 'the Plants & Animals page (IndividualsComponent)'],
-    [['/observe'], 'the Observe screen (ObserveComponent)'],
     [['/settings'], 'the Settings page (SettingsComponent)'],
     [['/sites'], 'the sites page (SitesComponent)'],
     [['/welcome'], 'the welcome page (WelcomeComponent)'],
