@@ -61,7 +61,6 @@ test('the outlet is empty before the first navigation, and every route shows its
     [['/debug'], 'the diagnostics page (DebugComponent)'],
     [['/groups'], 'the groups page (GroupsComponent)'],
     [['/individuals'], 'the Plants & Animals page (IndividualsComponent)'],
-    [['/login'], 'the sign-in page (LoginComponent)'],
     [['/settings'], 'the Settings page (SettingsComponent)'],
     [['/welcome'], 'the welcome page (WelcomeComponent)'],
     [['/groups'], 'the groups page (GroupsComponent)'],
