@@ -132,8 +132,8 @@ test('new site: an accepted address moves coordinates, marker and map; a rejecte
   assert.equal(page.geoStatus, ADDRESS_SEARCH_FAILED);
   const geocoderLines = (await logLines(world)).filter((line) => line.startsWith('GEOCODER/'));
   assert.equal(geocoderLines.length, 1);
-  assert.match(geocoderLines[0]!, /^GEOCODER\/ERROR \S/);
-  assert.ok(!geocoderLines[0]!.includes(testConfiguration().googleapikey), 'no key in the log');
+  assert.match(geocoderLines[0], /^GEOCODER\/ERROR \S/);
+  assert.ok(!geocoderLines[0].includes(testConfiguration().googleapikey), 'no key in the log');
   assert.deepEqual([page.latitude, page.longitude], [FRANKLIN.latitude, FRANKLIN.longitude]);
   assert.equal(map.markers.length, 1);
   page.ngOnDestroy();
