@@ -44,11 +44,13 @@ async function signedInApp(account: SignInAccount): Promise<AppSession> {
   const app = await openApp({ viewport: PHONE, connection: 'wifi' });
   sessions.push(app);
   const { page } = app;
-  await app.page.addInitScript(() =>
-    document.addEventListener('ionModalDidPresent', (event) =>
-      (event.target as Element).setAttribute('data-presented', '1'),
-    ),
-  );
+  // Marks each modal and alert once it has appeared, so that screenshots wait for its animation.
+  await app.page.addInitScript(() => {
+    for (const name of ['ionModalDidPresent', 'ionAlertDidPresent'])
+      document.addEventListener(name, (event) =>
+        (event.target as Element).setAttribute('data-presented', '1'),
+      );
+  });
   await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
   const services = await testServices({ host: new URL(sandboxUrl()).host });
   const person = await signIn(services, account);
@@ -86,7 +88,7 @@ async function signedInApp(account: SignInAccount): Promise<AppSession> {
 
 async function settledModal(page: Page) {
   await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('ion-modal')).every(
+    Array.from(document.querySelectorAll('ion-modal, ion-alert')).every(
       (modal) => modal.getAttribute('data-presented') === '1',
     ),
   );
@@ -154,6 +156,7 @@ test('the demo observer: the list, the notice of a group without sites, offline,
   await alert
     .getByText('You need to connect your device to the internet to join a group.')
     .waitFor();
+  await settledModal(page);
   await page.screenshot({ path: screenshotPath('groups-offline') });
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
@@ -165,6 +168,9 @@ test('the demo observer: the list, the notice of a group without sites, offline,
   assert.equal(await setting(page, 'selectedNetworkID'), String(DEMO.groups.shenandoah));
   // The group's first site by name, of any member: "River Bend Meadow" before "Valley Trail Plot".
   assert.equal(await setting(page, 'selectedSiteID'), String(DEMO.sites.riverBend));
+  await page.locator('.sites-name', { hasText: 'River Bend Meadow' }).waitFor();
+  await page.locator('.sites-name', { hasText: 'Valley Trail Plot' }).waitFor();
+  await page.screenshot({ path: screenshotPath('groups-chosen-sites') });
   assert.deepEqual(app.errors, []);
 });
 
