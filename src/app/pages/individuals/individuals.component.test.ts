@@ -125,7 +125,7 @@ test('Plants & Animals: no site in the group, a site without active individuals,
   const group = (id: number) =>
     (world.networksService.selectedNetwork = world.networksService.networks.find(
       (entry) => entry.network_id === id,
-    ));
+    )!);
 
   group(G.backyardBirders);
   world.sitesService.selectedSite = undefined;

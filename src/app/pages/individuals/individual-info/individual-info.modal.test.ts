@@ -91,7 +91,7 @@ test('individual details: the profile button follows the load starts, case-sensi
   for (const [url, expected] of cases) {
     if (url === undefined) view.emitLoadStart({});
     else view.navigate(url);
-    const want = url === undefined ? previous : expected;
+    const want: boolean = url === undefined ? previous : expected;
     assert.equal(modal.onProfilePage, want, String(url));
     previous = want;
   }

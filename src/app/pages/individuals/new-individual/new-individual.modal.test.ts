@@ -214,7 +214,7 @@ test('new individual: the species picture or the no-image picture, and the range
 test('new individual: Save builds the record, Cancel gives null, a failing nickname alerts and keeps the modal open', async (t) => {
   const world = await sitesWorld(t);
   const site = { station_id: 77, station_name: 'Test plot' } as Site;
-  const species = (id: number) => ({ species: { species_id: id } }) as IndividualRecord;
+  const species = (id: number) => ({ species: { species_id: id } }) as unknown as IndividualRecord;
   const individuals: IndividualRecord[] = [
     { ...species(3), individual_userstr: 'a', seq_num: 0 },
     { ...species(3), individual_userstr: 'b', seq_num: 3, active: 0 },
@@ -266,7 +266,7 @@ test('new individual: Save builds the record, Cancel gives null, a failing nickn
   assert.ok(record.timestamp >= before);
   assert.equal(record.site, site);
   assert.equal(record.species, modal.selectedSpecies);
-  assert.equal(record.file_url, undefined);
+  assert.equal(record['file_url'], undefined);
 
   const cancelled = await backyardModal(world);
   cancelled.modal.cancelModal();

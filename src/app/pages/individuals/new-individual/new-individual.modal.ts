@@ -153,7 +153,7 @@ export class NewIndividualModal implements AfterViewInit, OnDestroy {
   async loadSpecies(): Promise<void> {
     let rows: SpeciesRow[];
     try {
-      rows = (await this.speciesService.getFromDatabase()) as SpeciesRow[];
+      rows = await this.speciesService.getFromDatabase();
     } catch {
       rows = [];
     }
