@@ -37,7 +37,8 @@ async function frontMaple(world: SitesWorld, os: OperatingSystem = 'android') {
   modal.ngAfterViewInit();
   const view = world.platform.webView.last as ScriptedWebView;
   await view.idle();
-  await settle();
+  // The picture is resolved from the documents folder, on the disk.
+  while (modal.individualImage === undefined) await new Promise((resolve) => setImmediate(resolve));
   return { modal, handle, view, individual };
 }
 
