@@ -115,7 +115,7 @@ test("an observer sees Backyard's active plants and animals, and one's details, 
 
   await page.locator('.individual-row').filter({ hasText: 'Front maple' }).click();
   const details = page.locator('individual-info-modal');
-  await details.getByText('Individual Details').waitFor();
+  await details.getByText('Individual Details', { exact: true }).waitFor();
   await settledModal(page);
   const values = await details
     .locator('.individual-info-value')
@@ -186,6 +186,11 @@ test('an administrator adds a plant: it is listed and the sandbox holds it once'
     'Dogwood by the shed',
   ]);
   await page.screenshot({ path: screenshotPath('individuals-added') });
+  // The first species offered (American chestnut) has neither picture nor range map: the
+  // browser reports their 404s, which the modal answers with the no-image picture and no map.
+  const missing = 'Failed to load resource: the server responded with a status of 404 (Not Found)';
+  assert.ok(app.errors.every((error) => error === missing));
+  app.errors.length = 0;
 
   const held = async () => {
     const reply = await fetch(
@@ -197,7 +202,6 @@ test('an administrator adds a plant: it is listed and the sandbox holds it once'
   for (let attempt = 0; attempt < 50 && (await held()) === 0; attempt++)
     await new Promise((resolve) => setTimeout(resolve, 200));
   assert.equal(await held(), 1);
-  assert.deepEqual(app.errors, []);
 });
 
 test('a member of a group without the right to add sees no add button', async () => {
@@ -214,6 +218,10 @@ test('a member of a group without the right to add sees no add button', async ()
   await openIndividuals(page);
   await page.locator('.individuals-go-observe').waitFor();
   assert.equal(await page.locator('.individuals-add').count(), 0);
+  // The page fades in: wait for the fade before the picture.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   await page.screenshot({ path: screenshotPath('individuals-keister') });
   assert.deepEqual(app.errors, []);
 });
