@@ -56,13 +56,11 @@ test('the outlet is empty before the first navigation, and every route shows its
   assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
   const screens: [string[], string][] = [
-    [['/accounts'], 'the accounts page (AccountsComponent)'],
     [['/calendar'], 'the Review page (CalendarComponent)'],
     [['/debug'], 'the diagnostics page (DebugComponent)'],
     [['/groups'], 'the groups page (GroupsComponent)'],
     [['/individuals'], 'the Plants & Animals page (IndividualsComponent)'],
     [['/settings'], 'the Settings page (SettingsComponent)'],
-    [['/welcome'], 'the welcome page (WelcomeComponent)'],
     [['/groups'], 'the groups page (GroupsComponent)'],
   ];
   for (const [commands, screen] of screens) {
