@@ -135,7 +135,10 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   await counter.getByRole('button', { name: 'more' }).click();
   await counter.getByRole('button', { name: 'more' }).click();
   assert.equal(await counter.locator('input').inputValue(), '2');
+  // One comment for the plant on the date, copied into each of its answers.
+  await page.locator('.comments-field').fill('buds swelling after rain');
   await page.locator('.save-data-button', { hasText: 'Save Data' }).waitFor();
+  await page.screenshot({ path: screenshotPath('observe-plants-tab-bottom') });
   await page.locator('.plants-list').evaluate((list) => list.scrollTo(0, 0));
   await page.screenshot({ path: screenshotPath('observe-plants-tab') });
 
@@ -209,6 +212,13 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
       .filter((value) => value !== null && value !== undefined),
     [2],
   );
+  assert.deepEqual(held.map((r) => r['comment'] ?? '').sort(), [
+    '',
+    '',
+    'buds swelling after rain',
+    'buds swelling after rain',
+    'buds swelling after rain',
+  ]);
   for (const stored of local) {
     assert.equal(stored['sync_status'], 1);
     assert.equal(typeof stored['observation_id'], 'number');
