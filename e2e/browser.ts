@@ -59,11 +59,24 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** The sandbox's address unless a test started a sandbox of its own. */
+  url?: string;
+  /**
+   * Lets the app's service worker run. Off unless asked for (or VERDALOG_E2E_SERVICE_WORKER=1
+   * is set for a whole run): once it controls the page, `page.route` sees none of the page's
+   * requests, so tests that route requests would pass or fail by when it took over.
+   */
+  serviceWorker?: boolean;
+}
+
 /**
  * The app in a browser of its own, with a persistent profile: OPFS in the default private
  * context commits several times slower, and a profile is what a reload keeps.
  */
-export async function openApp(): Promise<AppSession> {
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  const url = options.url ?? sandboxUrl();
+  const serviceWorker = options.serviceWorker ?? process.env['VERDALOG_E2E_SERVICE_WORKER'] === '1';
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error(
@@ -74,6 +87,7 @@ export async function openApp(): Promise<AppSession> {
     executablePath,
     headless: true,
     args: ARGS,
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
   });
   context.setDefaultTimeout(15_000);
   // tsx compiles the tests keeping function names through a helper, __name, which the functions
@@ -86,7 +100,7 @@ export async function openApp(): Promise<AppSession> {
     if (message.type() === 'error') errors.push(message.text());
   });
   const ready = () => page.waitForFunction(() => window.__verdalog !== undefined);
-  await page.goto(sandboxUrl());
+  await page.goto(url);
   await ready();
   return {
     page,

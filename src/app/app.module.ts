@@ -6,6 +6,7 @@ import { configuration } from '../configuration.values';
 import { withPageHost } from '../configuration';
 import { createWebPlatform } from '../platform/web';
 import { AppComponent, StandInPage } from './app.component';
+import { serviceWorkerProviders } from './app.service-worker';
 import { createServices, type Services } from './app.services';
 import { PLATFORM } from './app.tokens';
 
@@ -38,6 +39,7 @@ const services = createServices(
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true }),
     ...serviceProviders(services),
+    ...serviceWorkerProviders(),
   ],
   bootstrap: [AppComponent],
 })
