@@ -1,16 +1,237 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, type AppSession } from './browser';
+import { openApp, PHONE, screenshotPath, type AppSession } from './browser';
+import type { ShellHandle } from '../src/app/sandbox-handle';
+
+declare global {
+  interface Window {
+    __verdalogShell?: ShellHandle;
+    /** The answer of the modal a test opened, once it has closed. */
+    __answer?: { value: unknown };
+    /** Whether the modal a test opened has finished its entry. */
+    __presented?: boolean;
+  }
+}
 
 let app: AppSession;
-before(async () => (app = await openApp()));
+before(async () => {
+  app = await openApp({ viewport: PHONE });
+  await app.page.waitForFunction(() => window.__verdalogShell !== undefined);
+});
 after(() => app?.close());
 
-test('the app loads from the sandbox and its stand-in page counts starts kept in OPFS', async () => {
-  const status = app.page.locator('.database-status');
-  await app.page.getByText('stands in for the app shell').waitFor();
-  await status.filter({ hasText: '1 start(s) recorded' }).waitFor();
-  await app.reload();
-  await status.filter({ hasText: '2 start(s) recorded' }).waitFor();
+/** Opens a shared modal through the sandbox handle; its answer lands in `window.__answer`. */
+async function openModal(name: string, context: object, fullScreen: boolean) {
+  await app.page.evaluate(
+    ([name, context, fullScreen]) => {
+      delete window.__answer;
+      window.__presented = false;
+      document.addEventListener('ionModalDidPresent', () => (window.__presented = true), {
+        once: true,
+      });
+      void window.__verdalogShell!.openModal(name, context, fullScreen).then((value) => {
+        window.__answer = { value };
+      });
+    },
+    [name, context, fullScreen] as const,
+  );
+}
+
+/** Waits until the modal just opened has finished coming in. */
+async function shown(): Promise<void> {
+  await app.page.waitForFunction(() => window.__presented === true);
+}
+
+async function answer(): Promise<unknown> {
+  const handle = await app.page.waitForFunction(() => window.__answer);
+  return ((await handle.jsonValue()) as { value: unknown }).value;
+}
+
+test('the outlet is empty before the first navigation, and every route shows its screen', async () => {
+  const { page } = app;
+  assert.equal(await page.evaluate(() => window.__verdalogShell!.url()), '/');
+  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+
+  const screens: [string[], string][] = [
+    [['/accounts'], 'the accounts page (AccountsComponent)'],
+    [['/calendar'], 'the Review page (CalendarComponent)'],
+    [['/debug'], 'the diagnostics page (DebugComponent)'],
+    [['/groups'], 'the groups page (GroupsComponent)'],
+    [['/individuals'], 'the Plants & Animals page (IndividualsComponent)'],
+    [['/login'], 'the sign-in page (LoginComponent)'],
+    [['/observe'], 'the Observe screen (ObserveComponent)'],
+    [['/settings'], 'the Settings page (SettingsComponent)'],
+    [['/sites'], 'the sites page (SitesComponent)'],
+    [['/syncing'], 'the syncing page (SyncingComponent)'],
+    [['/welcome'], 'the welcome page (WelcomeComponent)'],
+    [['/groups'], 'the groups page (GroupsComponent)'],
+  ];
+  for (const [commands, screen] of screens) {
+    assert.equal(await page.evaluate((c) => window.__verdalogShell!.navigate(c), commands), true);
+    await page.getByText(`This placeholder stands for ${screen}`).waitFor();
+    assert.equal(await page.locator('.placeholder-screen').count(), 1);
+  }
+
+  // A site name with characters that mean something in an address arrives unchanged.
+  const siteName = "Tom's yard, north/east (old) 50% #2?";
+  await page.evaluate((name) => window.__verdalogShell!.navigate(['/newSite', name]), siteName);
+  await page.getByText('the new-site page (NewSiteComponent)').waitFor();
+  assert.equal(await page.locator('.placeholder-site-name').textContent(), siteName);
+
+  // Outside the table nothing matches: the navigation fails and the screen stays.
+  const outside = await page.evaluate(() =>
+    window.__verdalogShell!.navigate(['/nowhere']).then(
+      () => 'navigated',
+      () => 'refused',
+    ),
+  );
+  assert.equal(outside, 'refused');
+  assert.ok((await page.evaluate(() => window.__verdalogShell!.url())).startsWith('/newSite/'));
+  app.errors.length = 0;
+});
+
+test('both icon fonts ship with the app and button captions are capitalised word by word', async () => {
+  const { page } = app;
+  const fonts = await page.evaluate(async () => {
+    const icoMoon = await document.fonts.load('20px IcoMoon-Free', '\ue90f');
+    const fontAwesome = await document.fonts.load('20px FontAwesome', '\uf002');
+    return [icoMoon.length, fontAwesome.length];
+  });
+  assert.deepEqual(fonts, [1, 1]);
+
+  const captions = await page.evaluate(() => {
+    const shown = ['button', 'ion-button'].flatMap((tag) =>
+      ['Back to Site Details', 'Ok'].map((caption) => {
+        const element = document.createElement(tag);
+        element.textContent = caption;
+        document.body.append(element);
+        const text = element.innerText;
+        element.remove();
+        return text;
+      }),
+    );
+    return shown;
+  });
+  assert.deepEqual(captions, ['Back To Site Details', 'Ok', 'Back To Site Details', 'Ok']);
+});
+
+const states = [
+  { state_code: 'NH', state_name: 'New Hampshire', state_id: 30 },
+  { state_code: 'NJ', state_name: 'New Jersey', state_id: 31 },
+  { state_code: 'NY', state_name: 'New York', state_id: 33 },
+  { state_code: 'OR', state_name: 'Oregon', state_id: 38 },
+];
+
+test('a state picker searches, marks the current choice and answers the tapped state', async () => {
+  const { page } = app;
+  await page.evaluate(() => window.__verdalogShell!.navigate(['/sites']));
+  await openModal(
+    'PickerModal',
+    { items: states, selectedItem: states[2], title: 'Choose a State.', pickerType: 'state' },
+    true,
+  );
+  const picker = page.locator('modal-content-individual-picker');
+  await picker.getByText('Choose a State.').waitFor();
+  assert.equal(await picker.locator('.picker-row').count(), 4);
+  await shown();
+  await page.screenshot({ path: screenshotPath('picker-state') });
+
+  await picker.getByPlaceholder('search by State').fill('NEW');
+  await picker
+    .locator('.picker-row')
+    .nth(2)
+    .waitFor({ state: 'detached' })
+    .catch(() => {});
+  await page.waitForFunction(
+    () => document.querySelectorAll('modal-content-individual-picker .picker-row').length === 3,
+  );
+  assert.deepEqual(await picker.locator('.picker-row').allTextContents(), [
+    'New Hampshire',
+    'New Jersey',
+    'New York',
+  ]);
+  assert.equal(await picker.locator('.selected-row').textContent(), 'New York');
+  await shown();
+  await page.screenshot({ path: screenshotPath('picker-state-search') });
+
+  await picker.getByText('New Jersey').click();
+  assert.deepEqual(await answer(), states[1]);
+  await picker.waitFor({ state: 'detached' });
+});
+
+test('Back answers the choice the picker came with', async () => {
+  const { page } = app;
+  await openModal(
+    'PickerModal',
+    {
+      items: ['None', 'Walking', 'Stationary', 'Area Search', 'Incidental'],
+      selectedItem: 'Walking',
+      title: 'Choose a survey method.',
+      pickerType: 'surveymethod',
+    },
+    true,
+  );
+  const picker = page.locator('modal-content-individual-picker');
+  await picker.getByText('Choose a survey method.').waitFor();
+  assert.equal(await picker.locator('input').count(), 0);
+  await shown();
+  await page.screenshot({ path: screenshotPath('picker-survey-method') });
+  await picker.getByRole('button', { name: 'Back' }).click();
+  assert.equal(await answer(), 'Walking');
+});
+
+test('an alert over the current screen answers Ok and Cancel; the message modals answer false', async () => {
+  const { page } = app;
+  await openModal(
+    'AlertModal',
+    {
+      headerText: 'Download',
+      informationText:
+        'Verdalog needs to download a 2.5 MB database of species. This text is long enough to wrap inside the card.',
+    },
+    false,
+  );
+  const alert = page.locator('modal-content');
+  await alert.getByText('Download', { exact: true }).waitFor();
+  // The opener's screen shows through around the card.
+  assert.ok(await page.getByText('the sites page (SitesComponent)').isVisible());
+  await shown();
+  await page.screenshot({ path: screenshotPath('alert') });
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(await answer(), false);
+  await alert.waitFor({ state: 'detached' });
+
+  await openModal(
+    'AlertModal',
+    { informationText: 'Joined.', showHeader: false, showCancel: false },
+    false,
+  );
+  await alert.getByText('Joined.').waitFor();
+  assert.equal(await alert.locator('.picker-header-stack-light').count(), 0);
+  assert.equal(await alert.getByRole('button').count(), 1);
+  await shown();
+  await page.screenshot({ path: screenshotPath('alert-ok-only') });
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  assert.equal(await answer(), true);
+  await alert.waitFor({ state: 'detached' });
+
+  await openModal(
+    'InformationModal',
+    { headerText: 'Tip', informationText: 'Sync on Wi-Fi.' },
+    false,
+  );
+  await alert.getByText('Sync on Wi-Fi.').waitFor();
+  await shown();
+  await page.screenshot({ path: screenshotPath('information') });
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  assert.equal(await answer(), false);
+  await alert.waitFor({ state: 'detached' });
+
+  await openModal('ToolTipModal', { tipText: 'Count every animal you see.' }, true);
+  await alert.getByText('Count every animal you see.').waitFor();
+  await shown();
+  await page.screenshot({ path: screenshotPath('tool-tip-full-screen') });
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  assert.equal(await answer(), false);
   assert.deepEqual(app.errors, []);
 });

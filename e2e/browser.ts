@@ -1,5 +1,5 @@
 // Opens the app from the sandbox in headless Chromium for one test file.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -62,6 +62,7 @@ export interface AppSession {
 export interface OpenOptions {
   /** The sandbox's address unless a test started a sandbox of its own. */
   url?: string;
+  viewport?: { width: number; height: number };
   /**
    * Lets the app's service worker run. Off unless asked for (or VERDALOG_E2E_SERVICE_WORKER=1
    * is set for a whole run): once it controls the page, `page.route` sees none of the page's
@@ -88,6 +89,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     headless: true,
     args: ARGS,
     serviceWorkers: serviceWorker ? 'allow' : 'block',
+    ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   context.setDefaultTimeout(15_000);
   // tsx compiles the tests keeping function names through a helper, __name, which the functions
@@ -115,4 +117,14 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** A phone-sized viewport for screenshots of screens. */
+export const PHONE = { width: 390, height: 844 };
+
+/** Where e2e tests save their screenshots: test-results/shell/<name>.png (the runner works in the root). */
+export function screenshotPath(name: string): string {
+  const dir = join(process.cwd(), 'test-results', 'shell');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${name}.png`);
 }

@@ -17,7 +17,8 @@ const FIRST_SCREEN_SCRIPT_BUDGET = 170 * 1024;
 
 /** Waits for the screen that the start-up shows. */
 async function firstScreen(app: AppSession): Promise<void> {
-  await app.page.getByText('start(s) recorded').waitFor();
+  await app.page.locator('ion-app.hydrated').waitFor();
+  await app.page.waitForFunction(() => window.__verdalogShell !== undefined);
 }
 
 /** Failed requests and error statuses of the app's own files, collected from now on. */

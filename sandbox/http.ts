@@ -3,7 +3,7 @@ import type { CryptoFacility } from '../src/platform/index';
 import type { SandboxWorld } from './world/world';
 
 /** The hosts the sandbox plays. Each can be served from the main listener or from its own port. */
-export type HostRole = 'data' | 'site' | 'geocoding';
+export type HostRole = 'data' | 'site' | 'geocoding' | 'registry';
 
 export interface SandboxRequest {
   method: string;

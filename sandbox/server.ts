@@ -1,7 +1,7 @@
 /**
  * The sandbox: one Node HTTP server that plays Corvane's hosts for development and tests (the
- * data web service, the web site with its OAuth endpoints and pages and media files, and the
- * geocoding service) and serves the built app. All hosts share one origin unless a host is
+ * data web service, the web site with its OAuth endpoints and pages and media files, the
+ * geocoding service and the SciStarter registry) and serves the built app. All hosts share one origin unless a host is
  * given a port of its own.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -26,14 +26,18 @@ import { mediaRoutes } from './routes/media';
 import { oauthRoutes } from './routes/oauth';
 import { pageRoutes } from './routes/pages';
 import { pullRoutes } from './routes/pull';
+import { pushRoutes } from './routes/push';
 import { referenceRoutes } from './routes/reference';
+import { registryRoutes } from './routes/registry';
 import { siteRoutes } from './routes/sites';
 import { staticFile } from './static-files';
 import { otherWrites } from './routes/writes';
+import { parseFault } from './world/faults';
 import { SandboxWorld } from './world/world';
 
 export type { HostRole } from './http';
 export { SandboxWorld } from './world/world';
+export type { Fault, FaultOptions } from './world/faults';
 
 export interface SandboxOptions {
   /** Port of the main listener; 0 picks a free one (default 0). */
@@ -87,10 +91,14 @@ export interface SandboxHandle {
 }
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
-  data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, otherWrites],
+  data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, pushRoutes, otherWrites],
   site: [oauthRoutes, pageRoutes, mediaRoutes],
   geocoding: [geocodeRoutes],
+  registry: [registryRoutes],
 };
+
+/** Where tests in another process set faults: POST a fault (JSON), DELETE to clear them all. */
+export const FAULTS_PATH = '/sandbox/faults';
 
 /** Which host a path belongs to; undefined for the app's own paths. */
 export function roleOfPath(path: string): HostRole | undefined {
@@ -98,6 +106,7 @@ export function roleOfPath(path: string): HostRole | undefined {
   if (path.startsWith('/oauth/') || path.startsWith('/user/') || path.startsWith('/files/'))
     return 'site';
   if (path.startsWith('/maps/api/')) return 'geocoding';
+  if (path.startsWith('/api/')) return 'registry';
   return undefined;
 }
 
@@ -170,6 +179,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     res: ServerResponse,
   ): Promise<void> {
     const request = await readRequest(req, listener.url);
+    if (listener.servesApp && request.path === FAULTS_PATH) return send(res, faultControl(request));
     const role = roleOfPath(request.path);
     if (role === undefined || !listener.roles.has(role)) {
       if (listener.servesApp && role === undefined) {
@@ -191,18 +201,50 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     });
     const cors = corsHeaders(request);
     if (request.method === 'OPTIONS') return send(res, { status: 204, headers: cors });
-    let reply: Reply | undefined;
-    for (const route of ROLE_ROUTES[role]) {
-      reply = await route(request, context(listener));
-      if (reply) break;
+    const fault = world.faults.take(request.method, request.path, request.rawQuery);
+    if (fault?.kind === 'delay') await new Promise((done) => setTimeout(done, fault.ms));
+    if (fault?.kind === 'cut' && fault.beforeReply) {
+      res.destroy();
+      return;
     }
+    let reply: Reply | undefined;
+    if (fault?.kind === 'fail')
+      reply = text(fault.status ?? 500, fault.body ?? 'Internal Server Error (sandbox fault)');
+    else
+      for (const route of ROLE_ROUTES[role]) {
+        reply = await route(request, context(listener));
+        if (reply) break;
+      }
     reply ??= text(404, 'Not Found');
-    send(res, { ...reply, headers: { ...cors, ...reply.headers } }, request.method === 'HEAD');
+    reply = { ...reply, headers: { ...cors, ...reply.headers } };
+    if (fault?.kind === 'garble') reply = garbled(reply);
+    if (fault?.kind === 'cut') return cutOff(res, reply);
+    send(res, reply, request.method === 'HEAD');
+  }
+
+  function faultControl(request: SandboxRequest): Reply {
+    if (request.method === 'DELETE') {
+      world.faults.clear();
+      return { status: 204 };
+    }
+    if (request.method !== 'POST') return text(405, 'Method Not Allowed');
+    let body: unknown;
+    try {
+      body = JSON.parse(request.body);
+    } catch {
+      return text(400, 'body is not JSON');
+    }
+    const parsed = parseFault(body);
+    if (typeof parsed === 'string') return text(400, parsed);
+    world.faults.next(parsed.path, parsed.fault, parsed.options);
+    return { status: 204 };
   }
 
   try {
     const main = await listen(
-      (['data', 'site', 'geocoding'] as HostRole[]).filter((r) => !separate.includes(r)),
+      (['data', 'site', 'geocoding', 'registry'] as HostRole[]).filter(
+        (r) => !separate.includes(r),
+      ),
       true,
       options.port ?? 0,
     );
@@ -300,6 +342,25 @@ async function serveApp(appDir: string | undefined, request: SandboxRequest): Pr
   const index = join(appDir, 'index.html');
   if (existsSync(index)) return staticFile(index, request);
   return text(404, 'Not Found');
+}
+
+/** The same reply with its body spoilt: half of it, then bytes that no parser accepts. */
+function garbled(reply: Reply): Reply {
+  const body = Buffer.from(reply.body ?? '');
+  return {
+    ...reply,
+    body: Buffer.concat([
+      body.subarray(0, Math.floor(body.length / 2)),
+      Buffer.from('\u0000<garbled'),
+    ]),
+  };
+}
+
+/** Sends the headers (announcing the whole body) and half of the body, then drops the connection. */
+function cutOff(res: ServerResponse, reply: Reply): void {
+  const body = Buffer.from(reply.body ?? '');
+  res.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length + 1) });
+  res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
 }
 
 function send(res: ServerResponse, reply: Reply, headOnly = false): void {

@@ -30,7 +30,9 @@ function run(list, zone) {
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, TZ: zone },
+      // tsconfig.test.json: decorators as the app's build compiles them, and a stand-in for
+      // @ionic/angular, whose controls cannot load in Node.
+      env: { ...process.env, TZ: zone, TSX_TSCONFIG_PATH: 'tsconfig.test.json' },
     },
   );
   return result.status ?? 1;

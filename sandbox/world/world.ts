@@ -12,6 +12,8 @@ import {
   DEMO_PEOPLE,
   DEMO_SITES,
 } from './demo';
+import { FaultQueue } from './faults';
+import { RegistryState } from './registry';
 
 export type Row = Record<string, unknown>;
 
@@ -66,6 +68,9 @@ const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123
 // Characters a form-encoded reply must escape; used only when tests ask for awkward secrets.
 const RESERVED_ALPHABET = TOKEN_ALPHABET + '&=+%/ ';
 
+/** A demo observer's registry profile id is this plus the person's id. */
+export const DEMO_REGISTRY_PROFILE_BASE = 30000;
+
 function randomText(length: number, alphabet = TOKEN_ALPHABET): string {
   let out = '';
   for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
@@ -112,6 +117,15 @@ export class SandboxWorld {
   oauthCallback: 'page' | 'scheme' = 'page';
   /** Issue token secrets holding characters that form encoding must escape. */
   reservedCharactersInSecrets = false;
+  /** Replies of any path made to go wrong on purpose (see `FaultQueue`). */
+  readonly faults = new FaultQueue();
+  /** The registry's profiles (the demo observers' e-mails are known) and the events it accepted. */
+  readonly registry = new RegistryState();
+  /**
+   * A stations pull by `network_id` lists a station once per group link (`addGroupLink`), each
+   * copy with the linked group's id, as a service that joins the links would; off by default.
+   */
+  stationsPerGroupLink = false;
 
   private readonly referenceFiles = new Map<number, string>();
 
@@ -125,6 +139,8 @@ export class SandboxWorld {
     mkdirSync(options.dataDir, { recursive: true });
     const file = join(options.dataDir, 'sandbox.db');
     this.db = this.open(file);
+    for (const person of DEMO_PEOPLE)
+      this.registry.addProfile(person.email, DEMO_REGISTRY_PROFILE_BASE + person.person_id);
   }
 
   close(): void {
@@ -358,6 +374,16 @@ export class SandboxWorld {
   /** Stations whose `column` holds one of `values`, ordered by station id. */
   stationsWhere(column: 'station_id' | 'observer_id' | 'network_id', values: number[]): Row[] {
     if (values.length === 0) return [];
+    if (column === 'network_id' && this.stationsPerGroupLink) {
+      const names = STATION_NAMES.map((name) =>
+        name === 'network_id' ? 'network_stations.network_id AS network_id' : `stations.${name}`,
+      );
+      return this.db
+        .prepare(
+          `SELECT ${names.join(', ')} FROM network_stations JOIN stations ON stations.station_id = network_stations.station_id WHERE network_stations.network_id IN (${placeholders(values.length)}) ORDER BY stations.station_id, network_stations.network_id`,
+        )
+        .all(...values) as Row[];
+    }
     return this.db
       .prepare(
         `SELECT ${STATION_NAMES.join(', ')} FROM stations WHERE ${column} IN (${placeholders(values.length)}) ORDER BY station_id`,
@@ -407,6 +433,13 @@ export class SandboxWorld {
         )
         .get(Number(result.lastInsertRowid)) as Row;
     })();
+  }
+
+  /** A further group link of a station; its own `network_id` stays as it is. */
+  addGroupLink(networkId: number, stationId: number): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO network_stations (network_id, station_id) VALUES (?, ?)')
+      .run(networkId, stationId);
   }
 
   // --- individuals ----------------------------------------------------------------------------

@@ -1,16 +1,24 @@
-import { NgModule, provideZonelessChangeDetection, type Provider } from '@angular/core';
+import {
+  inject,
+  NgModule,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+  type Provider,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouterModule, type Routes } from '@angular/router';
+import { Router, RouterModule } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { configuration } from '../configuration.values';
 import { withPageHost } from '../configuration';
 import { createWebPlatform } from '../platform/web';
-import { AppComponent, StandInPage } from './app.component';
+import { AppComponent } from './app.component';
+import { routes } from './app.routes';
 import { serviceWorkerProviders } from './app.service-worker';
 import { createServices, type Services } from './app.services';
-import { PLATFORM } from './app.tokens';
-
-const routes: Routes = [{ path: '', component: StandInPage }];
+import { globalTimers, PLATFORM, TIMERS } from './app.tokens';
+import { IonicModalOpener } from './pages/modals/ionic-modal-opener';
+import { MODAL_OPENER } from './pages/modals/modal-opener';
+import { installShellHandle } from './sandbox-handle';
 
 /** Each service instance under its class as the token, the platform under its own token. */
 function serviceProviders(services: Services): Provider[] {
@@ -39,6 +47,11 @@ const services = createServices(
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true }),
     ...serviceProviders(services),
+    { provide: MODAL_OPENER, useClass: IonicModalOpener },
+    { provide: TIMERS, useValue: globalTimers },
+    ...(configuration.sandbox
+      ? [provideAppInitializer(() => installShellHandle(inject(MODAL_OPENER), inject(Router)))]
+      : []),
     ...serviceWorkerProviders(),
   ],
   bootstrap: [AppComponent],

@@ -17,6 +17,7 @@ import { AbundanceValuesService } from './shared/phenophases/abundance-values.se
 import { PhenophaseDefinitionsService } from './shared/phenophases/phenophase-definitions.service';
 import { PhenophasesService } from './shared/phenophases/phenophases.service';
 import { ProtocolPhenophasesService } from './shared/phenophases/protocol-phenophases.service';
+import { ScistarterService } from './shared/scistarter/scistarter.service';
 import { SettingsService } from './shared/settings/settings.service';
 import { SitesService } from './shared/sites/sites.service';
 import { SpeciesProtocolsService } from './shared/species/species-protocols.service';
@@ -24,11 +25,12 @@ import { SpeciesSpecificPhenophaseInformationService } from './shared/species/sp
 import { SpeciesSpeciesTypesService } from './shared/species/species-species-types.service';
 import { SpeciesTypesService } from './shared/species/species-types.service';
 import { SpeciesService } from './shared/species/species.service';
+import { SyncService } from './shared/sync/sync.service';
 
 /**
  * Builds every app-wide service once, each after the services it receives, in the order the
- * registry lists them. The Angular registry provides these instances; Node tests and tools call
- * this same function.
+ * registry lists them, and returns them as a frozen record. The Angular registry provides these
+ * instances; Node tests and tools call this same function.
  */
 export function createServices(platform: Platform, configuration: Configuration) {
   const { http } = platform;
@@ -108,7 +110,15 @@ export function createServices(platform: Platform, configuration: Configuration)
       configService,
     );
   const settingsService = new SettingsService(platform.settings);
-  // 17: ScistarterService
+  const scistarterService = new ScistarterService(
+    http,
+    peopleService,
+    databaseService,
+    configService,
+    platform.settings,
+    platform.crypto,
+    configuration,
+  );
   const observationGroupsService = new ObservationGroupsService(
     http,
     databaseService,
@@ -116,6 +126,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     oauthService,
     settingsService,
     configService,
+    scistarterService,
   );
   const observationsService = new ObservationsService(
     http,
@@ -182,9 +193,23 @@ export function createServices(platform: Platform, configuration: Configuration)
     platform.connectivity,
   );
   // 26: ObserveService
-  // 27: SyncService
-  void http;
-  return {
+  const syncService = new SyncService(
+    settingsService,
+    speciesService,
+    sitesService,
+    networkMonitorService,
+    networksService,
+    networkPeopleService,
+    peopleService,
+    individualsService,
+    observationGroupsService,
+    observationsService,
+    databaseService,
+    configService,
+    scistarterService,
+    platform,
+  );
+  return Object.freeze({
     platform,
     configService,
     databaseService,
@@ -202,7 +227,7 @@ export function createServices(platform: Platform, configuration: Configuration)
     speciesProtocolsService,
     speciesSpecificPhenophaseInformationService,
     settingsService,
-    // 17
+    scistarterService,
     observationGroupsService,
     observationsService,
     individualsService,
@@ -211,9 +236,8 @@ export function createServices(platform: Platform, configuration: Configuration)
     sitesService,
     modelService,
     networkMonitorService,
-    // 26
-    // 27
-  };
+    syncService,
+  });
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -1,11 +1,13 @@
+import { HttpError, type HttpErrorCode } from './errors';
+import { addressWithoutQuery, errorText } from './error-text';
 import {
-  HttpError,
-  addressWithoutQuery,
+  DEFAULT_REQUEST_TIMEOUTS,
   type FileRef,
   type FilesFacility,
   type HttpFacility,
   type HttpRequest,
   type HttpResponse,
+  type RequestTimeouts,
   type UploadEvent,
   type UploadRequest,
 } from './index';
@@ -17,16 +19,33 @@ export function describeFailure(method: string, url: string, detail: string): st
   return `${method} ${addressWithoutQuery(url)} ${detail}`;
 }
 
-function transportError(method: string, url: string, error: unknown): HttpError {
-  const reason =
-    error instanceof Error
-      ? error.cause instanceof Error
-        ? error.cause.message
-        : error.message
-      : String(error);
-  return new HttpError(
-    describeFailure(method, url, `failed: ${reason.replace(/https?:\/\/\S+/g, '<address>')}`),
-  );
+/** The failure of a request that got no complete reply: timed out, or the connection failed. */
+export function transportError(method: string, url: string, error: unknown): HttpError {
+  if (isTimeout(error)) return timeoutError(method, url);
+  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  // A transport message can name the address it failed on; no address at all is kept.
+  const reason = errorText(cause).replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<address>');
+  return new HttpError(describeFailure(method, url, `failed: ${reason}`), 'http/network');
+}
+
+export function timeoutError(method: string, url: string): HttpError {
+  return new HttpError(describeFailure(method, url, 'failed: timed out'), 'http/timeout');
+}
+
+function isTimeout(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError';
+}
+
+function statusError(
+  method: string,
+  url: string,
+  status: number,
+  body?: string,
+  code: HttpErrorCode = 'http/status',
+): HttpError {
+  const detail = code === 'http/not-json' ? 'reply is not JSON' : `status ${status}`;
+  return new HttpError(describeFailure(method, url, detail), code, status, body);
 }
 
 /** The form of a multipart upload: the text fields in order, then the file. */
@@ -41,7 +60,7 @@ export function multipartForm(request: UploadRequest): FormData {
   return form;
 }
 
-function init(request: HttpRequest = {}): RequestInit {
+function init(request: HttpRequest, timeoutMs: number): RequestInit {
   const headers: Record<string, string> = { ...request.headers };
   let body: string | undefined;
   if (request.body !== undefined) {
@@ -52,64 +71,68 @@ function init(request: HttpRequest = {}): RequestInit {
         headers['Content-Type'] = 'application/json';
     }
   }
-  return { method: request.method ?? 'GET', headers, body };
+  return {
+    method: request.method ?? 'GET',
+    headers,
+    body,
+    signal: AbortSignal.timeout(request.timeoutMs ?? timeoutMs),
+  };
 }
 
 /**
  * HTTP over a fetch function: the browser's own, or the one a Node caller hands in.
  * `upload` is left to the caller when the platform has a better one (progress events).
+ * Every request carries a timeout signal, which also covers reading the reply.
  */
 export function createFetchHttp(
   fetchFn: FetchFunction,
   files: FilesFacility,
   upload?: HttpFacility['upload'],
+  timeouts: RequestTimeouts = DEFAULT_REQUEST_TIMEOUTS,
 ): HttpFacility {
-  async function send(url: string, request?: HttpRequest): Promise<Response> {
-    const options = init(request);
+  /** Sends and reads the whole reply with `read`; any failure on the way is a transport error. */
+  async function exchange<T>(
+    url: string,
+    request: HttpRequest,
+    timeoutMs: number,
+    read: (response: Response) => Promise<T>,
+  ): Promise<{ response: Response; value: T }> {
+    const options = init(request, timeoutMs);
     try {
-      return await fetchFn(url, options);
+      const response = await fetchFn(url, options);
+      return { response, value: await read(response) };
     } catch (error) {
       throw transportError(options.method ?? 'GET', url, error);
     }
   }
 
-  async function json<T>(url: string, request?: HttpRequest): Promise<T> {
-    const method = request?.method ?? 'GET';
-    const response = await send(url, request);
-    const text = await response.text();
-    if (!response.ok)
-      throw new HttpError(
-        describeFailure(method, url, `status ${response.status}`),
-        response.status,
-        text,
-      );
+  async function json<T>(url: string, request: HttpRequest = {}): Promise<T> {
+    const method = request.method ?? 'GET';
+    const { response, value: text } = await exchange(url, request, timeouts.data, (reply) =>
+      reply.text(),
+    );
+    if (!response.ok) throw statusError(method, url, response.status, text);
     try {
       return JSON.parse(text) as T;
     } catch {
-      throw new HttpError(describeFailure(method, url, 'reply is not JSON'), response.status, text);
+      throw statusError(method, url, response.status, text, 'http/not-json');
     }
   }
 
   return {
     requestJson: json,
     getJson: (url) => json(url),
-    async request(url, request): Promise<HttpResponse> {
-      const response = await send(url, request);
-      return { status: response.status, body: await response.text() };
+    async request(url, request = {}): Promise<HttpResponse> {
+      const { response, value: body } = await exchange(url, request, timeouts.data, (reply) =>
+        reply.text(),
+      );
+      return { status: response.status, body };
     },
     async download(url: string, target: FileRef) {
-      const response = await send(url);
-      if (!response.ok)
-        throw new HttpError(
-          describeFailure('GET', url, `status ${response.status}`),
-          response.status,
-        );
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        throw transportError('GET', url, error);
-      }
+      const { response, value: bytes } = await exchange(url, {}, timeouts.file, async (reply) =>
+        reply.ok ? new Uint8Array(await reply.arrayBuffer()) : undefined,
+      );
+      if (!response.ok || !bytes) throw statusError('GET', url, response.status);
       await files.write(target, bytes);
     },
     upload:
@@ -118,18 +141,20 @@ export function createFetchHttp(
         const form = multipartForm(request);
         onEvent({ type: 'progress', sent: 0, total: request.bytes.length });
         let response: Response;
+        let body: string;
         try {
           response = await fetchFn(request.url, {
             method: 'POST',
             body: form,
             headers: request.headers,
+            signal: AbortSignal.timeout(request.timeoutMs ?? timeouts.upload),
           });
+          body = await response.text();
         } catch (error) {
           const failure = transportError('POST', request.url, error);
           onEvent({ type: 'error', error: failure.message });
           throw failure;
         }
-        const body = await response.text();
         onEvent({ type: 'progress', sent: request.bytes.length, total: request.bytes.length });
         onEvent({ type: 'complete', status: response.status, body });
         return { status: response.status, body };

@@ -4,6 +4,9 @@
  * src/app/shared only ever see these interfaces.
  */
 
+export * from './errors';
+export { addressWithoutFragment, addressWithoutQuery, errorText, scrubText } from './error-text';
+
 /** A value bound to a statement placeholder. Booleans are bound as 1/0, `undefined` as NULL. */
 export type SqlValue = string | number | bigint | boolean | null | undefined | Uint8Array;
 
@@ -96,7 +99,29 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent as JSON when it is not a string. */
   body?: unknown;
+  /** Overrides the facility's timeout for this request, in milliseconds. */
+  timeoutMs?: number;
 }
+
+/**
+ * How long each kind of request may take before it fails with `http/timeout`, in milliseconds.
+ * The whole exchange counts, reading the reply included.
+ */
+export interface RequestTimeouts {
+  /** Requests of the data web service, the web site, the geocoder and the registry. */
+  data: number;
+  /** File downloads (the reference database, pictures). */
+  file: number;
+  /** Multipart uploads. */
+  upload: number;
+}
+
+/** Defaults for a phone on a weak connection. */
+export const DEFAULT_REQUEST_TIMEOUTS: Readonly<RequestTimeouts> = Object.freeze({
+  data: 30_000,
+  file: 300_000,
+  upload: 180_000,
+});
 
 export interface HttpResponse {
   status: number;
@@ -112,6 +137,8 @@ export interface UploadRequest {
   mimeType: string;
   bytes: Uint8Array;
   headers?: Record<string, string>;
+  /** Overrides the facility's upload timeout, in milliseconds. */
+  timeoutMs?: number;
 }
 
 export type UploadEvent =
@@ -119,6 +146,12 @@ export type UploadEvent =
   | { type: 'error'; error: string }
   | { type: 'complete'; status: number; body: string };
 
+/**
+ * Every request fails with an `HttpError`: `http/network` when the connection cannot be made or
+ * is cut, `http/timeout` when no complete reply came within the timeout of its kind
+ * (`RequestTimeouts`), `http/status` for a status outside 2xx where the method says so, and
+ * `http/not-json` for a reply that should be JSON and is not.
+ */
 export interface HttpFacility {
   /** A request whose reply is read as JSON; fails on a transport error, a status outside 2xx or a body that is not JSON. */
   requestJson<T = unknown>(url: string, request?: HttpRequest): Promise<T>;
@@ -132,21 +165,15 @@ export interface HttpFacility {
   upload(request: UploadRequest, onEvent: (event: UploadEvent) => void): Promise<HttpResponse>;
 }
 
-/** An HTTP failure. Its message carries the method, status and address without its query. */
-export class HttpError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-    readonly body?: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
 export interface KeepAwakeFacility {
   acquire(): Promise<void>;
   release(): Promise<void>;
+}
+
+/** Picture conversion for pictures the app keeps on the device. */
+export interface ImagesFacility {
+  /** The picture (PNG or JPEG bytes) encoded as PNG; fails when the bytes are no picture it can read. */
+  toPng(bytes: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface CryptoFacility {
@@ -197,6 +224,77 @@ export interface DialogsFacility {
   confirm(message: string, options?: DialogOptions): Promise<boolean>;
 }
 
+/** One page-load report of a web view. */
+export interface WebViewLoadEvent {
+  /**
+   * The address being loaded. Undefined when the platform cannot read it: in a browser the
+   * address of a page of another origin than the app's is not readable.
+   */
+  url?: string;
+  /**
+   * The error text the platform reports with the load, if any; on Android
+   * "net::ERR_UNKNOWN_URL_SCHEME" for an address whose scheme the web view cannot open. A
+   * browser frame reports no load errors.
+   */
+  error?: string;
+}
+
+/** The element a screen gives a view to draw in: an HTML element in a browser. */
+export interface ViewHost {
+  appendChild(child: never): unknown;
+}
+
+/**
+ * One web view: web pages shown inside a screen, with their own history. Events are reported
+ * later, never from inside the call that caused them.
+ */
+export interface WebView {
+  /**
+   * Loads an http or https address (anything else throws). Its load start is reported with
+   * the address as given; the finish with the address the page ended on, where readable.
+   */
+  load(url: string): void;
+  /**
+   * Steps back one page in the web view's own history, never in the app's. False when there
+   * is no earlier page, or (in a browser) the current page is of another origin.
+   */
+  back(): boolean;
+  /** Calls back at each page-load start; returns the function that stops it. */
+  onLoadStart(listener: (event: WebViewLoadEvent) => void): () => void;
+  /** Calls back at each page-load finish; returns the function that stops it. */
+  onLoadFinish(listener: (event: WebViewLoadEvent) => void): () => void;
+  /**
+   * Android: the initial scale, in percent, of the pages loaded afterwards. A browser applies
+   * the page's own viewport rules instead, and the call changes nothing there.
+   */
+  setInitialScale(percent: number): void;
+  /** Puts the web view's surface into the screen's host element (a browser frame); once. */
+  attach(host: ViewHost): void;
+  /** Stops every report and removes the surface; the view is not used afterwards. */
+  dispose(): void;
+}
+
+export interface WebViewFacility {
+  /** A new web view showing nothing until its first `load`. */
+  create(): WebView;
+}
+
+/** The system browser: addresses opened outside the app. */
+export interface SystemBrowserFacility {
+  /** Opens an http or https address outside the app; fails for any other address. */
+  open(url: string): Promise<void>;
+}
+
+/** Whether the text is an absolute http or https address, the only kind web views and the browser open. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export type OperatingSystem = 'android' | 'ios' | 'web';
 
 export interface AppFacility {
@@ -215,14 +313,11 @@ export interface Platform {
   connectivity: ConnectivityFacility;
   http: HttpFacility;
   keepAwake: KeepAwakeFacility;
+  images: ImagesFacility;
   crypto: CryptoFacility;
   clock: ClockFacility;
   geolocation: GeolocationFacility;
   dialogs: DialogsFacility;
-}
-
-/** Strips an address of its query and fragment, so that no token or key travels into a log. */
-export function addressWithoutQuery(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
+  webView: WebViewFacility;
+  browser: SystemBrowserFacility;
 }

@@ -9,12 +9,17 @@ import type {
   KeepAwakeFacility,
   OperatingSystem,
   Platform,
+  RequestTimeouts,
 } from '../index';
 import { createCrypto } from '../crypto';
 import { createFetchHttp, type FetchFunction } from '../fetch-http';
 import { createNodeFiles } from './files';
+import { NodeImages } from './images';
 import { createNodeSqlite } from './sqlite';
 import { createNodeProtectedStore, createNodeSettings } from './stores';
+import { RecordingBrowser, ScriptedWebViews } from './web-view';
+
+export { RecordingBrowser, ScriptedWebView, ScriptedWebViews } from './web-view';
 
 export interface NodePlatformOptions {
   /** Folder holding the databases, the app's files and documents, and the two stores. */
@@ -27,6 +32,8 @@ export interface NodePlatformOptions {
   os?: OperatingSystem;
   /** Initial connection kind (default "wifi"). */
   connection?: ConnectionKind;
+  /** Request timeouts per kind of request (`DEFAULT_REQUEST_TIMEOUTS` by default). */
+  timeouts?: RequestTimeouts;
 }
 
 export interface SettableConnectivity extends ConnectivityFacility {
@@ -57,6 +64,8 @@ export interface NodePlatform extends Platform {
   keepAwake: RecordingKeepAwake;
   geolocation: SettableGeolocation;
   app: Platform['app'] & { closed: boolean };
+  webView: ScriptedWebViews;
+  browser: RecordingBrowser;
   dataDir: string;
 }
 
@@ -138,11 +147,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     settings: createNodeSettings(join(dataDir, 'settings.json')),
     protectedStore: createNodeProtectedStore(join(dataDir, 'protected.json')),
     connectivity,
-    http: createFetchHttp(fetchFn, files),
+    http: createFetchHttp(fetchFn, files, undefined, options.timeouts),
     keepAwake,
+    images: new NodeImages(),
     crypto: createCrypto((buffer) => webcrypto.getRandomValues(buffer)),
     clock: { now: options.now ?? (() => Date.now()) },
     geolocation,
     dialogs,
+    webView: new ScriptedWebViews(),
+    browser: new RecordingBrowser(),
   };
 }

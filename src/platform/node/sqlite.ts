@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PlatformError, SqliteError, sqliteCode } from '../errors';
 import type { Row, SqlResult, SqlValue, SqliteConnection, SqliteFacility } from '../index';
 import { checkDatabaseName } from '../names';
 
@@ -9,7 +10,31 @@ const HEADER = 'SQLite format 3\0';
 /** The browser's pool takes no file without the SQLite header; neither does this. */
 function checkDatabaseBytes(name: string, bytes: Uint8Array): void {
   if (![...HEADER].every((char, i) => bytes[i] === char.charCodeAt(0)))
-    throw new Error(`${name}: the bytes are not an SQLite database`);
+    throw new SqliteError(`${name}: the bytes are not an SQLite database`, 'sqlite/notadb');
+}
+
+/**
+ * better-sqlite3's failure as the shared `SqliteError`: the engine's result code becomes its
+ * `sqlite/…` code; a value it cannot bind (a TypeError or RangeError of its own) is `sqlite/misuse`
+ * or `sqlite/range`, as the browser's backend reports them.
+ */
+function translated(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const engineCode = (error as { code?: unknown } | null)?.code;
+  if (typeof engineCode === 'string' && engineCode.startsWith('SQLITE_'))
+    return new SqliteError(message, sqliteCode(engineCode));
+  if (error instanceof RangeError) return new SqliteError(message, 'sqlite/range');
+  if (error instanceof TypeError) return new SqliteError(message, 'sqlite/misuse');
+  return new SqliteError(message);
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw translated(error);
+  }
 }
 
 function bindable(value: SqlValue): unknown {
@@ -29,6 +54,11 @@ class NodeConnection implements SqliteConnection {
   ) {}
 
   async execute(sql: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (!this.db.open) throw new SqliteError(`${this.name} is closed`, 'sqlite/misuse');
+    return guarded(() => this.run(sql, values));
+  }
+
+  private run(sql: string, values: readonly SqlValue[]): SqlResult {
     // better-sqlite3 is synchronous, so statements run in the order they are issued.
     let statement = this.statements.get(sql);
     if (!statement) {
@@ -63,19 +93,23 @@ export function createNodeSqlite(folder: string): SqliteFacility {
   // as the browser's pool refuses it too.
   const openCount = new Map<string, number>();
   const refuseWhileOpen = (name: string, what: string) => {
-    if (openCount.get(name)) throw new Error(`cannot ${what} ${name} while it is open`);
+    if (openCount.get(name))
+      throw new SqliteError(`cannot ${what} ${name} while it is open`, 'sqlite/busy');
   };
   return {
     async open(name, options = {}) {
       mkdirSync(folder, { recursive: true });
       const readOnly = options.readOnly ?? false;
-      const db = new Database(path(name), { readonly: readOnly, fileMustExist: readOnly });
+      const file = path(name);
+      if (readOnly && !existsSync(file))
+        throw new SqliteError(`no database ${name}`, 'sqlite/cantopen');
+      const db = guarded(() => new Database(file, { readonly: readOnly, fileMustExist: readOnly }));
       // Reading the schema here makes a file that is not a database fail at open, as it does in the browser.
       try {
         db.prepare('SELECT count(*) FROM sqlite_master').get();
       } catch (error) {
         db.close();
-        throw error;
+        throw translated(error);
       }
       openCount.set(name, (openCount.get(name) ?? 0) + 1);
       return new NodeConnection(name, readOnly, db, () =>
@@ -97,6 +131,7 @@ export function createNodeSqlite(folder: string): SqliteFacility {
       renameSync(temporary, target);
     },
     async exportDatabase(name) {
+      if (!existsSync(path(name))) throw new SqliteError(`no database ${name}`, 'sqlite/cantopen');
       return new Uint8Array(readFileSync(path(name)));
     },
     async deleteDatabase(name) {

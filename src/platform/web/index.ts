@@ -1,4 +1,4 @@
-import type { Platform } from '../index';
+import { DEFAULT_REQUEST_TIMEOUTS, type Platform, type RequestTimeouts } from '../index';
 import { createCrypto } from '../crypto';
 import { createFetchHttp } from '../fetch-http';
 import { WebApp } from './app';
@@ -6,14 +6,16 @@ import { WebConnectivity, type ConnectivitySeam } from './connectivity';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
+import { WebImages } from './images';
 import { WebKeepAwake } from './keep-awake';
 import { WebProtectedStore } from './protected-store';
 import { WebSettings } from './settings';
 import { WebSqlite, startSqliteWorker } from './sqlite';
 import { createXhrUpload } from './upload';
+import { WebSystemBrowser, WebWebViews } from './web-view';
 
 export { connectionKind } from './connection-kind';
-export { SqliteError } from './sqlite';
+export { SqliteError } from '../errors';
 
 export interface WebPlatformOptions {
   /**
@@ -25,6 +27,8 @@ export interface WebPlatformOptions {
   settingsPrefix?: string;
   /** The SQLite worker (the bundled sqlite.worker.ts by default). */
   sqliteWorker?: () => Worker;
+  /** Request timeouts per kind of request (`DEFAULT_REQUEST_TIMEOUTS` by default). */
+  timeouts?: RequestTimeouts;
 }
 
 export interface WebPlatform extends Platform {
@@ -46,6 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
 
   const files = new WebFiles(navigator.storage);
   const connectivity = new WebConnectivity(window, navigator);
+  const timeouts = options.timeouts ?? DEFAULT_REQUEST_TIMEOUTS;
   const platform: WebPlatform = {
     app: new WebApp(),
     sqlite: new WebSqlite((options.sqliteWorker ?? startSqliteWorker)()),
@@ -58,13 +63,17 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     http: createFetchHttp(
       (input, init) => fetch(input, init),
       files,
-      createXhrUpload(() => new XMLHttpRequest()),
+      createXhrUpload(() => new XMLHttpRequest(), timeouts.upload),
+      timeouts,
     ),
     keepAwake: new WebKeepAwake(document, 'wakeLock' in navigator ? navigator.wakeLock : undefined),
+    images: new WebImages(),
     crypto: createCrypto((buffer) => crypto.getRandomValues(buffer)),
     clock: { now: () => Date.now() },
     geolocation: new WebGeolocation(navigator.geolocation),
     dialogs: new WebDialogs(),
+    webView: new WebWebViews(document),
+    browser: new WebSystemBrowser((url, target, features) => window.open(url, target, features)),
   };
   if (options.sandbox) {
     window.__verdalog = platform;

@@ -1,4 +1,4 @@
-import type { SqlResult, SqlValue } from '../index';
+import type { SqlResult, SqlValue, SqliteErrorCode } from '../index';
 
 /** What the page asks of the SQLite worker. Requests are handled one after the other, in order. */
 export type SqliteRequest =
@@ -23,7 +23,7 @@ export interface SqliteReplies {
 
 export type SqliteReply =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; message: string; code?: number };
+  | { id: number; ok: false; message: string; code: SqliteErrorCode };
 
 /**
  * The page posts requests in batches (all requests issued in one turn of the event loop go in

@@ -1,3 +1,4 @@
+import { SqliteError } from '../errors';
 import type {
   SqlResult,
   SqlValue,
@@ -12,17 +13,6 @@ import type {
   SqliteReplyBatch,
   SqliteRequest,
 } from './sqlite-protocol';
-
-/** A failure reported by the SQLite engine; `code` is SQLite's result code when it gave one. */
-export class SqliteError extends Error {
-  constructor(
-    message: string,
-    readonly code?: number,
-  ) {
-    super(message);
-    this.name = 'SqliteError';
-  }
-}
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<SqliteRequest>;
@@ -55,7 +45,10 @@ class WorkerChannel {
     worker.onerror = (event) => {
       event.preventDefault();
       this.fail(
-        new SqliteError(`the SQLite worker failed: ${event.message || 'it could not start'}`),
+        new SqliteError(
+          `the SQLite worker failed: ${event.message || 'it could not start'}`,
+          'sqlite/cantopen',
+        ),
       );
     };
   }
@@ -80,6 +73,7 @@ class WorkerChannel {
       // A value that cannot be cloned spoils the whole message; report it on each request of it.
       const failure = new SqliteError(
         `cannot send to the SQLite worker: ${(error as Error).message}`,
+        'sqlite/misuse',
       );
       for (const request of batch) {
         this.pending.get(request.id)?.reject(failure);
@@ -115,13 +109,17 @@ class WebSqliteConnection implements SqliteConnection {
   ) {}
 
   execute(sql: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
-    if (this.closed) return Promise.reject(new SqliteError(`${this.name} is closed`));
+    if (this.closed)
+      return Promise.reject(new SqliteError(`${this.name} is closed`, 'sqlite/misuse'));
     // A value that cannot travel to the worker would spoil every statement sent with it (a COMMIT
     // among them), so it fails its own statement here.
     const unbindable = values.findIndex((value) => !isBindable(value));
     if (unbindable >= 0)
       return Promise.reject(
-        new SqliteError(`value ${unbindable + 1} of the statement cannot be bound`),
+        new SqliteError(
+          `value ${unbindable + 1} of the statement cannot be bound`,
+          'sqlite/misuse',
+        ),
       );
     return this.channel.call({ op: 'execute', connection: this.handle, sql, values });
   }

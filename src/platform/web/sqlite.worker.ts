@@ -9,6 +9,13 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
+import {
+  HELD_ELSEWHERE,
+  PlatformError,
+  SqliteError,
+  sqliteCode,
+  type SqliteErrorCode,
+} from '../errors';
 import type { Row, SqlResult, SqlValue } from '../index';
 import type { SqliteBatch, SqliteReply, SqliteReplyBatch, SqliteRequest } from './sqlite-protocol';
 
@@ -59,11 +66,17 @@ function isOpen(name: string): boolean {
 }
 
 function refuseWhileOpen(name: string, what: string): void {
-  if (isOpen(name)) throw new Error(`cannot ${what} ${name} while it is open`);
+  if (isOpen(name)) throw new SqliteError(`cannot ${what} ${name} while it is open`, 'sqlite/busy');
 }
 
 function exists({ pool }: Engine, name: string): boolean {
   return pool.getFileNames().includes(pathOf(name));
+}
+
+const HEADER = 'SQLite format 3\0';
+
+function hasSqliteHeader(bytes: Uint8Array): boolean {
+  return [...HEADER].every((char, i) => bytes[i] === char.charCodeAt(0));
 }
 
 function bindable(value: SqlValue): EngineValue {
@@ -74,7 +87,8 @@ function bindable(value: SqlValue): EngineValue {
 
 function open(engine: Engine, name: string, readOnly: boolean): number {
   const { sqlite3, pool } = engine;
-  if (readOnly && !exists(engine, name)) throw new Error(`no database ${name}`);
+  if (readOnly && !exists(engine, name))
+    throw new SqliteError(`no database ${name}`, 'sqlite/cantopen');
   const db = new sqlite3.oo1.DB({
     filename: pathOf(name),
     flags: readOnly ? 'r' : 'c',
@@ -112,11 +126,12 @@ function execute(
   values: readonly SqlValue[],
 ): SqlResult {
   const connection = connections.get(handle);
-  if (!connection) throw new Error('the connection is closed');
+  if (!connection) throw new SqliteError('the connection is closed', 'sqlite/misuse');
   const statement = statementFor(connection, sql);
   if (values.length !== statement.parameterCount)
-    throw new RangeError(
+    throw new SqliteError(
       `the statement takes ${statement.parameterCount} values, ${values.length} given`,
+      'sqlite/range',
     );
   try {
     if (values.length > 0) statement.bind(values.map(bindable));
@@ -157,12 +172,18 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       return exists(ready, request.name);
     case 'import': {
       refuseWhileOpen(request.name, 'replace');
+      if (!hasSqliteHeader(request.bytes))
+        throw new SqliteError(
+          `${request.name}: the bytes are not an SQLite database`,
+          'sqlite/notadb',
+        );
       await ready.pool.importDb(pathOf(request.name), request.bytes);
       ready.pool.unlink(`${pathOf(request.name)}-journal`);
       return undefined;
     }
     case 'export':
-      if (!exists(ready, request.name)) throw new Error(`no database ${request.name}`);
+      if (!exists(ready, request.name))
+        throw new SqliteError(`no database ${request.name}`, 'sqlite/cantopen');
       return ready.pool.exportFile(pathOf(request.name));
     case 'delete':
       refuseWhileOpen(request.name, 'delete');
@@ -174,8 +195,15 @@ async function handle(request: SqliteRequest): Promise<unknown> {
 
 function failure(id: number, error: unknown): SqliteReply {
   const message = error instanceof Error ? error.message : String(error);
-  const code = (error as { resultCode?: unknown }).resultCode;
-  return { id, ok: false, message, code: typeof code === 'number' ? code : undefined };
+  // The pool's files take one access handle each: while another tab or window of the app holds
+  // them, the pool cannot be set up here and every request fails with this.
+  const heldElsewhere = (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+  const code: SqliteErrorCode = heldElsewhere
+    ? HELD_ELSEWHERE
+    : error instanceof PlatformError
+      ? (error.code as SqliteErrorCode)
+      : sqliteCode((error as { resultCode?: unknown } | null)?.resultCode);
+  return { id, ok: false, message, code };
 }
 
 // Batches are handled strictly one after the other, each request in order: that is what keeps

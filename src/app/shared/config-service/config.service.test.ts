@@ -23,6 +23,7 @@ test('only the exact text "development" selects the development hosts', () => {
     });
     assert.equal(config.getHost(), host, releasetype);
     assert.equal(config.getWebServiceHost(), webServiceHost, releasetype);
+    assert.equal(config.getMediaHost(), 'www.example', releasetype);
     assert.equal(config.getProtocol(), 'https');
     assert.equal(config.getWebServiceProtocol(), 'https');
   }

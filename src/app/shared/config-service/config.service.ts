@@ -10,6 +10,13 @@ export class ConfigService {
   readonly disableSyncing: boolean;
   /** The sandbox build: loopback hosts over plain http. */
   readonly sandbox: boolean;
+  /** The web site's address with a closing "/" (the sign-in pages are under it). */
+  readonly webSiteBaseUrl: string;
+  /**
+   * The data web service's address with a closing "/": "<protocol>://<host>/webservices/v0/".
+   * Built once here; every request of the data web service starts with it.
+   */
+  readonly webServiceBaseUrl: string;
 
   constructor(private readonly configuration: Configuration) {
     this.releaseType = configuration.releasetype;
@@ -18,6 +25,8 @@ export class ConfigService {
     this.userToken = configuration.debugUserToken;
     this.disableSyncing = configuration.disableSyncing;
     this.sandbox = configuration.sandbox;
+    this.webSiteBaseUrl = `${this.getProtocol()}://${this.getHost()}/`;
+    this.webServiceBaseUrl = `${this.getWebServiceProtocol()}://${this.getWebServiceHost()}/webservices/v0/`;
   }
 
   /** The web site's protocol: "https" (the sandbox build's loopback hosts use "http"). */
@@ -39,6 +48,11 @@ export class ConfigService {
     return this.isDevelopment()
       ? this.configuration.developmentWebServiceHost
       : this.configuration.productionWebServiceHost;
+  }
+
+  /** The host of the media files: the production web-site host, whatever the release type. */
+  getMediaHost(): string {
+    return this.configuration.productionHost;
   }
 
   private isDevelopment(): boolean {

@@ -1,10 +1,24 @@
-import type { Platform, SqlResult, SqlValue, SqliteConnection } from '../../../platform';
+import {
+  errorText,
+  type Platform,
+  type SqlResult,
+  type SqlValue,
+  type SqliteConnection,
+} from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
+import type { RequestLog } from '../logged-request/logged-request';
+import type { TableRow } from '../syncable-table-service/table-row';
 import { ReferenceDatabase } from './reference-database';
 
 export type LogCategory =
   'NETWORK' | 'SYNC' | 'DATABASE' | 'GEOCODE' | 'GEOCODER' | 'PROFILE' | 'NEW SITE';
 export type LogLevel = 'INFO' | 'ERROR';
+
+/** The columns of `logs`, in table order. */
+export const LOG_COLUMNS = ['log_id', 'date', 'category', 'level', 'message'] as const;
+
+/** A stored row of `logs`. */
+export type LogRow = TableRow<typeof LOG_COLUMNS>;
 
 /** Rows kept by `pruneLogs`. */
 export const LOG_ROWS_KEPT = 5000;
@@ -14,9 +28,8 @@ const CREATE_LOG_TABLE =
 const PRUNE_LOGS = `DELETE FROM logs WHERE log_id NOT IN (SELECT log_id FROM logs ORDER BY log_id DESC LIMIT ${LOG_ROWS_KEPT})`;
 const INSERT_LOG = 'INSERT INTO logs (date, category, level, message) VALUES (?, ?, ?, ?)';
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** The scrubbing error text lives with the platform; re-exported for the table services. */
+export { errorText };
 
 function messageText(message: unknown): string {
   if (typeof message === 'string') return message;
@@ -39,6 +52,16 @@ export function valuesText(values: readonly SqlValue[]): string {
 }
 
 /**
+ * The one form of a statement's log line: "QUERY: " and the statement, " VALUES: " and the values
+ * when `values` is given, " ERROR: " and the scrubbed error text when `error` is given.
+ */
+export function queryLine(query: string, values?: readonly SqlValue[], error?: unknown): string {
+  const valuesPart = values === undefined ? '' : ` VALUES: ${valuesText(values)}`;
+  const errorPart = error === undefined ? '' : ` ERROR: ${errorText(error)}`;
+  return `QUERY: ${query}${valuesPart}${errorPart}`;
+}
+
+/**
  * Holds the two open databases (the user database and the reference database), runs single
  * statements with one logging and failure rule, and keeps the diagnostic log in `logs`.
  */
@@ -47,6 +70,13 @@ export class DatabaseService {
   private _db: SqliteConnection | undefined;
   private _vd_system_db: SqliteConnection | undefined;
   private readonly reference: ReferenceDatabase;
+  /** Request lines and failures of the synchronisation: SYNC INFO and SYNC ERROR. */
+  readonly syncLog: RequestLog = {
+    info: (line) => this.logSyncInfo(line),
+    error: (line) => this.logSyncError(line),
+  };
+  /** Geocoding failures: GEOCODE ERROR (no request line is logged). */
+  readonly geoCodeLog: RequestLog = { error: (line) => this.logGeoCodeError(line) };
 
   constructor(
     protected readonly configService: ConfigService,
@@ -117,7 +147,7 @@ export class DatabaseService {
       if (logQuery) this.logDbInfo(query);
       return result;
     } catch (error) {
-      if (logQuery) this.logDbError(`QUERY: ${query} ERROR: ${errorText(error)}`);
+      if (logQuery) this.logDbError(queryLine(query, undefined, error));
       return undefined;
     }
   }
@@ -132,11 +162,10 @@ export class DatabaseService {
     if (!database) return undefined;
     try {
       const result = await database.execute(query, values);
-      if (logQuery) this.logDbInfo(`QUERY: ${query} VALUES: ${valuesText(values)}`);
+      if (logQuery) this.logDbInfo(queryLine(query, values));
       return result;
     } catch (error) {
-      if (logQuery)
-        this.logDbError(`QUERY: ${query} VALUES: ${valuesText(values)} ERROR: ${errorText(error)}`);
+      if (logQuery) this.logDbError(queryLine(query, values, error));
       return undefined;
     }
   }

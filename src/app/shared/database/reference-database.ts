@@ -1,5 +1,6 @@
 import {
   addressWithoutQuery,
+  errorText,
   type FileRef,
   type Platform,
   type SqliteConnection,
@@ -25,10 +26,6 @@ const CHECK_NAME = 'vd_system-check.db';
 const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 const SELECT_VERSION = 'SELECT database_version FROM mobile_apps LIMIT 1';
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A version as a number: a finite number, or text holding one; anything else is no number. */
 function versionNumber(value: unknown): number | undefined {
@@ -143,7 +140,7 @@ export class ReferenceDatabase {
       this.databaseService.logSyncInfo(`GETFILE: ${shown}`);
       await this.putInPlace(bytes);
     } catch (error) {
-      this.databaseService.logSyncError(`GETFILE: ${shown} ERROR: ${reason(error)}`);
+      this.databaseService.logSyncError(`GETFILE: ${shown} ERROR: ${errorText(error)}`);
       // Failed before the copy in use was touched: it stays in use.
       if (this.databaseService.vd_system_db) return;
     }
@@ -163,7 +160,7 @@ export class ReferenceDatabase {
   }
 
   private versionAddress(): string {
-    return `${this.configService.getWebServiceProtocol()}://${this.configService.getWebServiceHost()}/webservices/v0/mobile/database`;
+    return `${this.configService.webServiceBaseUrl}mobile/database`;
   }
 
   /** Only https, or in the sandbox build (the one build on plain http) its loopback hosts. */
@@ -194,7 +191,7 @@ export class ReferenceDatabase {
       try {
         check = await sqlite.open(CHECK_NAME, { readOnly: true });
       } catch (error) {
-        throw new Error(`the file cannot be opened: ${reason(error)}`);
+        throw new Error(`the file cannot be opened: ${errorText(error)}`);
       }
       const version = await readVersion(check);
       await closeQuietly(check);

@@ -1,7 +1,11 @@
 import type { FilesFacility, HttpFacility, Row } from '../../../platform';
 import { isPlainFileName } from '../../../platform/names';
 import type { ConfigService } from '../config-service/config.service';
-import { valuesText, type DatabaseService } from '../database/database.service';
+import { queryLine, type DatabaseService } from '../database/database.service';
+import type { OauthService } from '../oauth/oauth.service';
+import type { ObservationGroupsService } from '../observation-groups/observation-groups.service';
+import type { ObservationsService } from '../observations/observations.service';
+import type { PeopleService } from '../people/people.service';
 import {
   copySpeciesProtocol,
   type SpeciesProtocolsService,
@@ -10,12 +14,69 @@ import type { SpeciesSpecificPhenophaseInformationService } from '../species/spe
 import type { SpeciesSpeciesTypesService } from '../species/species-species-types.service';
 import type { SpeciesTypesService } from '../species/species-types.service';
 import type { SpeciesService } from '../species/species.service';
-import { sqlValue } from '../syncable-table-service/generic-table.service';
-import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
+import {
+  PushableTableService,
+  type PushKind,
+  type PushOauth,
+  type PushPeople,
+  type SentGuard,
+  type ServerResultItem,
+} from '../syncable-table-service/pushable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
 import type { IndividualRecord, IndividualSite, IndividualSpecies } from './individual';
+import { mergeIndividuals } from './individuals-pull-merge';
+
+/** What the individuals pull merge needs of the observations service. */
+export type IndividualObservations = Pick<ObservationsService, 'deleteObservationsForIndividual'>;
 
 /** The picture shown when an individual has none on the device; it ships with the app. */
 export const NO_IMAGE_PICTURE = 'images/no-image-available.png';
+
+/** The server columns of `station_species_individual`, in table order. */
+export const INDIVIDUAL_SERVER_COLUMNS = [
+  'individual_id',
+  'station_id',
+  'species_id',
+  'individual_userstr',
+  'shade_status',
+  'watering',
+  'is_group',
+  'comment',
+  'active',
+  'seq_num',
+  'last_alive_date',
+  'death_observed_date',
+  'death_reason',
+  'death_comment',
+  'is_wild',
+  'supplemental_feeding',
+  'clone_line_id',
+  'planting_date_day',
+  'planting_date_month',
+  'planting_date_year',
+  'inactivate_comment',
+  'create_date',
+  'shutter_open',
+  'gender',
+  'patch',
+  'patch_size',
+  'patch_size_units_id',
+  'file_url',
+] as const;
+
+/** The local columns that follow them. */
+export const INDIVIDUAL_LOCAL_COLUMNS = [
+  'local_id',
+  'timestamp',
+  'sync_status',
+  'sync_message',
+] as const;
+
+/** A stored row of `station_species_individual`. */
+export type IndividualRow = TableRow<
+  [...typeof INDIVIDUAL_SERVER_COLUMNS, ...typeof INDIVIDUAL_LOCAL_COLUMNS]
+>;
 
 const INACTIVE_STATION_COMMENT = 'belongs to inactive station';
 
@@ -24,41 +85,12 @@ const INACTIVE_STATION_COMMENT = 'belongs to inactive station';
  * individuals with their own species copies, attaches phenophase information on request, and
  * activates, inactivates and erases rows.
  */
-export class IndividualsService extends SyncableTableService {
+export class IndividualsService extends PushableTableService {
   serviceName = 'station_species_individuals';
   tableName = 'station_species_individual';
   primaryKey = 'individual_id';
-  serverTableColumns = [
-    'individual_id',
-    'station_id',
-    'species_id',
-    'individual_userstr',
-    'shade_status',
-    'watering',
-    'is_group',
-    'comment',
-    'active',
-    'seq_num',
-    'last_alive_date',
-    'death_observed_date',
-    'death_reason',
-    'death_comment',
-    'is_wild',
-    'supplemental_feeding',
-    'clone_line_id',
-    'planting_date_day',
-    'planting_date_month',
-    'planting_date_year',
-    'inactivate_comment',
-    'create_date',
-    'shutter_open',
-    'gender',
-    'patch',
-    'patch_size',
-    'patch_size_units_id',
-    'file_url',
-  ];
-  override additionalTableColumns = ['local_id', 'timestamp', 'sync_status', 'sync_message'];
+  serverTableColumns: string[] = [...INDIVIDUAL_SERVER_COLUMNS];
+  override additionalTableColumns: string[] = [...INDIVIDUAL_LOCAL_COLUMNS];
   override sqLiteTypes: Record<string, string> = {
     individual_id: 'integer unique',
     station_id: 'integer',
@@ -105,18 +137,27 @@ export class IndividualsService extends SyncableTableService {
   /** Set by the Review page when it sends the observer to an individual on Observe. */
   fromReviewScreen = false;
 
+  protected readonly pushResource = 'station_species_individuals';
+  protected readonly idColumn = 'individual_id';
+  protected readonly statusTexts = {
+    alreadyExists: 'individual already exists',
+    missing: "individual doesn't exists",
+    newer: 'server individual was newer than client update',
+    updateRejection: 'the individual wasnt updated on the server. status: ',
+  };
+
   constructor(
     http: HttpFacility,
     databaseService: DatabaseService,
-    readonly peopleService: unknown,
+    readonly peopleService: PeopleService,
     readonly speciesService: SpeciesService,
     readonly speciesTypesService: SpeciesTypesService,
     readonly speciesSpeciesTypesService: SpeciesSpeciesTypesService,
     readonly speciesProtocolsService: SpeciesProtocolsService,
     readonly speciesSpecificPhenophaseInformationService: SpeciesSpecificPhenophaseInformationService,
-    readonly oauthService: unknown,
-    readonly observationsService: unknown,
-    readonly observationGroupsService: unknown,
+    readonly oauthService: OauthService,
+    readonly observationsService: IndividualObservations,
+    readonly observationGroupsService: ObservationGroupsService,
     configService: ConfigService,
     private readonly files: FilesFacility,
   ) {
@@ -205,11 +246,20 @@ export class IndividualsService extends SyncableTableService {
     }
   }
 
+  /**
+   * The individuals pull merge for the sites the sites merge returned: erases what the server no
+   * longer has (withdrawing its observations), updates and inserts the rest, inactivates the
+   * individuals of inactive sites and withdraws the observations of every inactive individual.
+   */
+  override async syncTable(sites: readonly IndividualSite[]): Promise<Entity[]> {
+    return mergeIndividuals(this, sites);
+  }
+
   /** Sets the site's active individuals inactive; not pushed, since `timestamp` stays. */
   async inactivateIndividualsForSite(stationId: unknown): Promise<void> {
     const sql = `UPDATE ${this.table()} SET active = 0, inactivate_comment = '${INACTIVE_STATION_COMMENT}' WHERE station_id = ? AND active != 0`;
     const values = [sqlValue(stationId)];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    this.databaseService.logDbInfo(queryLine(sql, values));
     await this.openDatabase().execute(sql, values);
   }
 
@@ -221,7 +271,7 @@ export class IndividualsService extends SyncableTableService {
       sqlValue(individual.station_id),
       sqlValue(individual.individual_userstr),
     ];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    this.databaseService.logDbInfo(queryLine(sql, values));
     await this.openDatabase().execute(sql, values);
   }
 
@@ -238,6 +288,135 @@ export class IndividualsService extends SyncableTableService {
       `SELECT * FROM ${this.table()} WHERE station_id IN (SELECT station_id FROM stations WHERE person_id = ?) ` +
       'GROUP BY individual_userstr ORDER BY individual_userstr';
     return (await this.openDatabase().execute(sql, [sqlValue(personId)])).rows;
+  }
+
+  /**
+   * Push of the individuals that are new, edited or not yet accepted, at the sites the selected
+   * person holds. Completes with the rows selected (as sent, without their NULL members).
+   */
+  syncIndividuals(lastSyncTimestamp: number): Promise<Row[]> {
+    return this.pushTable(lastSyncTimestamp);
+  }
+
+  /**
+   * The individuals due for the push: changed since `lastSyncTimestamp`, marked unsynced, or
+   * without a server id, at the sites the selected person holds. Due individuals of sites the
+   * person does not hold are sent later under their own person's token; those with a server id
+   * are marked unsynced so that the time recorded after this push does not hide them.
+   */
+  async getUnsyncedIndividualsFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
+    const personId = sqlValue(this.peopleService.selectedPerson?.person_id);
+    if (personId === null) throw new Error('no person is selected, so nothing can be pushed');
+    const held =
+      'station_id IN (SELECT station_id FROM stations WHERE person_id = ? AND deleted IS NOT 1)';
+    await this.prepareSelection(
+      `UPDATE ${this.table()} SET sync_status = 0 WHERE timestamp > ? AND individual_id IS NOT NULL AND individual_id != '' AND sync_status IS NOT 0 AND NOT ${held}`,
+      [lastSyncTimestamp, personId],
+    );
+    const sql = `SELECT * FROM ${this.table()} WHERE (timestamp > ? OR sync_status = 0 OR individual_id IS NULL OR individual_id = '') AND ${held}`;
+    return (await this.openDatabase().execute(sql, [lastSyncTimestamp, personId])).rows;
+  }
+
+  sendIndividualsToServer(rows: Entity[], kind: PushKind): Promise<ServerResultItem[]> {
+    return this.sendRows(rows, 0, kind);
+  }
+
+  /** POST of new individuals; completes with the rows the server already had, to PUT. */
+  insertNewIndividuals(rows: Entity[]): Promise<Row[]> {
+    return this.postRows(rows, 0);
+  }
+
+  /** PUT of edited individuals; completes with the rows the server lacks, to POST again. */
+  updateEditedIndividuals(rows: Entity[]): Promise<Entity[]> {
+    return this.putRows(rows, 0);
+  }
+
+  /**
+   * Writes the server id into the individual and into its observations; `sync_status` becomes 1
+   * while the row still carries the timestamp it was sent with. Completes with the row read back.
+   */
+  async updateLocalDatabaseIndividualAfterPost(
+    local_id: unknown,
+    individual_id: unknown,
+    guard: SentGuard = { timestamp: undefined },
+  ): Promise<Row | undefined> {
+    const status = this.guardedSyncStatus(guard);
+    await this.writeBack(
+      `UPDATE ${this.table()} SET individual_id = ?, ${status.sql} WHERE local_id = ?`,
+      [sqlValue(individual_id), ...status.values, sqlValue(local_id)],
+    );
+    await this.writeBack(
+      'UPDATE observations SET individual_id = ? WHERE individual_local_id = ?',
+      [sqlValue(individual_id), sqlValue(local_id)],
+    );
+    return (await this.getFromDatabaseWhere('individual_id', individual_id))[0];
+  }
+
+  async updateLocalDatabaseIndividualAfterFailedPost(
+    local_id: unknown,
+    status: string,
+  ): Promise<void> {
+    await this.writeBack(
+      `UPDATE ${this.table()} SET sync_status = 0, sync_message = ? WHERE local_id = ?`,
+      [status, sqlValue(local_id)],
+    );
+  }
+
+  /** Copies the server's row into the individual of its id, while the row is still as it was sent. */
+  async updateLocalDatabaseIndividualAfterPut(
+    serverRow: Entity,
+    guard: SentGuard = { timestamp: undefined },
+  ): Promise<void> {
+    const copy = this.copyAssignments(serverRow);
+    const condition = this.guardCondition(guard);
+    await this.writeBack(
+      `UPDATE ${this.table()} SET ${copy.set}, sync_status = 1 WHERE individual_id = ?${condition.sql}`,
+      [...copy.values, sqlValue(serverRow['individual_id']), ...condition.values],
+    );
+  }
+
+  protected selectUnsynced(lastSyncTimestamp: number): Promise<Row[]> {
+    return this.getUnsyncedIndividualsFromDatabase(lastSyncTimestamp);
+  }
+
+  protected itemTimestamp(row: Entity): unknown {
+    return row['timestamp'] ?? 0;
+  }
+
+  protected insertRejectionText(): string {
+    return 'the individual wasnt inserted on the server. status: ';
+  }
+
+  protected async writeAcceptedPost(item: ServerResultItem, guard: SentGuard): Promise<void> {
+    await this.updateLocalDatabaseIndividualAfterPost(
+      item.client_id,
+      item.insert_object?.['individual_id'],
+      guard,
+    );
+  }
+
+  protected writeAlreadyExists(
+    clientId: unknown,
+    serverId: unknown,
+    guard: SentGuard,
+  ): Promise<Row | undefined> {
+    return this.updateLocalDatabaseIndividualAfterPost(clientId, serverId, guard);
+  }
+
+  protected writeRejectedPost(clientId: unknown, status: string): Promise<void> {
+    return this.updateLocalDatabaseIndividualAfterFailedPost(clientId, status);
+  }
+
+  protected writeCopy(item: ServerResultItem, guard: SentGuard): Promise<void> {
+    return this.updateLocalDatabaseIndividualAfterPut(item.update_object ?? {}, guard);
+  }
+
+  protected putReplyKey(item: ServerResultItem): unknown {
+    return item.update_object?.['individual_id'];
+  }
+
+  protected putRowKey(row: Entity): unknown {
+    return row['individual_id'];
   }
 
   /**

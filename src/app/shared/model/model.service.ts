@@ -1,31 +1,12 @@
-import type { Row } from '../../../platform';
-
-/** What the reload uses of the people service. */
-export interface ModelPeople {
-  people: Array<{ selected?: boolean }>;
-  newAccountAdded: boolean;
-  readonly selectedPerson: object | undefined;
-  getFromDatabase(): Promise<Row[]>;
-  loadPeopleTokens(): Promise<void>;
-}
-
-/** What the reload uses of the groups service. */
-export interface ModelNetworks {
-  readonly selectedNetwork: object | undefined;
-  loadPersonToNetworksMap(): Promise<void>;
-  loadNetworksForPerson(person: object, networkIdToSelect?: undefined): Promise<void>;
-}
-
-/** What the reload uses of the sites service. */
-export interface ModelSites {
-  readonly selectedSite: Row | undefined;
-  loadSitesForPerson(person: object, group?: object): Promise<void>;
-}
-
-/** What the reload uses of the individuals service. */
-export interface ModelIndividuals {
-  loadIndividualsForSite(site: Row | undefined): Promise<void>;
-}
+import type { DatabaseService } from '../database/database.service';
+import type { IndividualsService } from '../individuals/individuals.service';
+import type { NetworkPeopleService } from '../networks/network-people.service';
+import type { NetworksService } from '../networks/networks.service';
+import type { ObservationGroupsService } from '../observation-groups/observation-groups.service';
+import type { ObservationsService } from '../observations/observations.service';
+import type { PeopleService, Person } from '../people/people.service';
+import type { SitesService } from '../sites/sites.service';
+import type { SpeciesService } from '../species/species.service';
 
 /**
  * Rebuilds the in-memory model from the user database in one chain: people, the selected
@@ -34,22 +15,22 @@ export interface ModelIndividuals {
  */
 export class ModelService {
   constructor(
-    readonly speciesService: unknown,
-    readonly sitesService: ModelSites,
-    readonly networksService: ModelNetworks,
-    readonly networkPeopleService: unknown,
-    readonly peopleService: ModelPeople,
-    readonly individualsService: ModelIndividuals,
-    readonly observationGroupsService: unknown,
-    readonly observationsService: unknown,
-    readonly databaseService: unknown,
+    readonly speciesService: SpeciesService,
+    readonly sitesService: SitesService,
+    readonly networksService: NetworksService,
+    readonly networkPeopleService: NetworkPeopleService,
+    readonly peopleService: PeopleService,
+    readonly individualsService: IndividualsService,
+    readonly observationGroupsService: ObservationGroupsService,
+    readonly observationsService: ObservationsService,
+    readonly databaseService: DatabaseService,
   ) {}
 
   /** Each step waits for the one before; the first failure ends the chain and fails the result. */
   async loadModel(reloadPeople: boolean): Promise<void> {
     const people = this.peopleService;
     if (reloadPeople) {
-      people.people = (await people.getFromDatabase()) as Array<{ selected?: boolean }>;
+      people.people = (await people.getFromDatabase()) as Person[];
       await people.loadPeopleTokens();
       for (const person of people.people) person.selected = false;
     }

@@ -2,9 +2,22 @@ import type { HttpFacility } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
 import type { OauthService } from '../oauth/oauth.service';
-import { safeErrorText } from '../oauth/safe-error-text';
+import { loggedRequest } from '../logged-request/logged-request';
 import type { PeopleService } from '../people/people.service';
 import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
+
+/** The columns of `network_person`, in table order. */
+export const NETWORK_PERSON_COLUMNS = [
+  'network_person_id',
+  'network_id',
+  'person_id',
+  'is_admin',
+  'deleted',
+] as const;
+
+/** A stored row of `network_person`. */
+export type NetworkPersonRow = TableRow<typeof NETWORK_PERSON_COLUMNS>;
 
 /** One row of `network_person`: a person's membership of a group. */
 export interface NetworkPerson {
@@ -26,7 +39,7 @@ export class NetworkPeopleService extends SyncableTableService {
   serviceName = 'network_person';
   tableName = 'network_person';
   primaryKey = 'network_person_id';
-  serverTableColumns = ['network_person_id', 'network_id', 'person_id', 'is_admin'];
+  serverTableColumns: string[] = NETWORK_PERSON_COLUMNS.filter((name) => name !== 'deleted');
   override sqLiteTypes: Record<string, string> = {
     network_person_id: 'integer primary key',
     network_id: 'integer',
@@ -52,18 +65,19 @@ export class NetworkPeopleService extends SyncableTableService {
   async joinNetwork(person_id: number, network_id: number): Promise<number | string | null> {
     const address = `${this.baseUrl}network_person`;
     const body = [{ insert_object: { network_id, person_id } }];
-    const bodyText = JSON.stringify(body);
     const { headers } = this.oauthService.getRequestOptions(
       this.peopleService._selectedPerson?.userToken,
     );
-    this.databaseService.logSyncInfo(`POST: ${address}${bodyText}`);
     let reply: unknown;
     try {
-      reply = await this.http.requestJson(address, { method: 'POST', headers, body });
-    } catch (error) {
-      this.databaseService.logSyncError(
-        `ERROR: ${safeErrorText(error, [headers.token, headers.consumer_key])} POST: ${address}${bodyText}`,
-      );
+      reply = await loggedRequest(this.http, this.databaseService.syncLog, {
+        method: 'POST',
+        address,
+        headers,
+        body,
+        secrets: [headers.token, headers.consumer_key],
+      });
+    } catch {
       return null;
     }
     const joined = Array.isArray(reply)

@@ -1,11 +1,12 @@
 import type { HttpFacility, SettingsStore } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
-import { safeErrorText } from '../oauth/safe-error-text';
+import { listReply, loggedRequest } from '../logged-request/logged-request';
 import type { Person } from '../people/people.service';
 import { readStoredId } from '../people/stored-id';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
 import type { NetworkPeopleService, NetworkPerson } from './network-people.service';
+import type { TableRow } from '../syncable-table-service/table-row';
 
 /** A group: a row of `networks`, plus in memory its selection mark and the person's admin flag. */
 export interface Network {
@@ -44,12 +45,25 @@ function hasGroupSites(network: Network): boolean {
   return Number(network.no_group_site) !== 1;
 }
 
+/** The columns of `networks`, in table order. */
+export const NETWORKS_COLUMNS = [
+  'network_id',
+  'name',
+  'user_display',
+  'no_group_site',
+  'drupal_tid',
+  'deleted',
+] as const;
+
+/** A stored row of `networks`. */
+export type NetworksRow = TableRow<typeof NETWORKS_COLUMNS>;
+
 /** The groups of the people on the device, the selected person's list and its selection. */
 export class NetworksService extends SyncableTableService {
   serviceName = 'networks';
   tableName = 'networks';
   primaryKey = 'network_id';
-  serverTableColumns = ['network_id', 'name', 'user_display', 'no_group_site', 'drupal_tid'];
+  serverTableColumns: string[] = NETWORKS_COLUMNS.filter((name) => name !== 'deleted');
   override sqLiteTypes: Record<string, string> = {
     network_id: 'integer primary key',
     name: 'text',
@@ -150,12 +164,11 @@ export class NetworksService extends SyncableTableService {
   /** The top level of the server's group hierarchy, in the server's order; fails when the request fails. */
   async getHierarchyFromServer(): Promise<NetworkHierarchy[]> {
     const address = `${this.baseUrl}networks/hierarchy`;
-    try {
-      return await this.getListFromServer<NetworkHierarchy>(address, 'groups');
-    } catch (error) {
-      this.databaseService.logSyncError(`ERROR: ${safeErrorText(error)} GET: ${address}`);
-      throw error;
-    }
+    return loggedRequest(
+      this.http,
+      { error: this.databaseService.syncLog.error },
+      { method: 'GET', address, read: listReply<NetworkHierarchy>('groups') },
+    );
   }
 
   /** Whether the selected person may administer the selected group. */

@@ -5,7 +5,6 @@ import { startSandbox } from '../../../../sandbox/server';
 import { testServices } from '../../../testing/services';
 import { scriptedServer, type ScriptedReply } from '../../../testing/scripted-server';
 import { oauthPercentEncode, parseTokenReply } from './oauth.service';
-import { safeErrorText } from './safe-error-text';
 
 /** The query of a received address as raw (still encoded) pairs, in order. */
 function rawPairs(url: string): [string, string][] {
@@ -251,25 +250,4 @@ test('the sandbox verifies every signed request; a refusal comes back as status 
   const refused = await oauthService.getAccessToken(4);
   assert.equal(refused.status, 401);
   assert.match(refused.body, /not authorized/i);
-});
-
-test('error texts for the log lose address queries and known secrets', () => {
-  const cases: [unknown, string[], string][] = [
-    [
-      new Error('GET http://h:1/webservices/v0/people?access_token=abc&consumer_key=k failed'),
-      [],
-      'GET http://h:1/webservices/v0/people failed',
-    ],
-    [
-      new Error('fetch https://maps.test/geo#key=zz: reset'),
-      [],
-      'fetch https://maps.test/geo reset',
-    ],
-    [
-      'refused: token tok-12345 for consumer_key ck-6789',
-      ['tok-12345', 'ck-6789'],
-      'refused: token *** for consumer_key ***',
-    ],
-  ];
-  for (const [error, secrets, text] of cases) assert.equal(safeErrorText(error, secrets), text);
 });

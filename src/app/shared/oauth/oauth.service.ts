@@ -79,7 +79,7 @@ export class OauthService {
   ) {
     this.consumerKey = configuration.consumerkey;
     this.consumerSecret = configuration.consumersecret;
-    this.baseUrl = `${configService.getProtocol()}://${configService.getHost()}/`;
+    this.baseUrl = configService.webSiteBaseUrl;
     this.requestUrl = `${this.baseUrl}oauth/request_token`;
     this.accessUrl = `${this.baseUrl}oauth/access_token`;
     this.oauthCompleted = platform.settings.getBoolean('oauthCompleted') ?? false;
@@ -95,7 +95,7 @@ export class OauthService {
 
   /** The server time in whole seconds, or the device time when the server does not answer. Never fails. */
   async getTimestamp(): Promise<number> {
-    const address = `${this.configService.getWebServiceProtocol()}://${this.configService.getWebServiceHost()}/webservices/v0/mobile/timestamp`;
+    const address = `${this.configService.webServiceBaseUrl}mobile/timestamp`;
     try {
       const reply = await this.platform.http.getJson<{ timestamp?: unknown }>(address);
       const seconds =

@@ -8,7 +8,8 @@ export class ObservationGroup {
   deleted = 0;
   timestamp: number;
 
-  constructor(recordObservationTime: boolean, now: number = Date.now()) {
+  /** `now` is the platform clock's time (`platform.clock.now()`). */
+  constructor(recordObservationTime: boolean, now: number) {
     this.user_time = recordObservationTime ? 1 : 0;
     this.timestamp = now;
   }

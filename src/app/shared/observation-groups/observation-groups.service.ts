@@ -1,10 +1,22 @@
 import { BehaviorSubject } from 'rxjs';
-import type { HttpFacility, SqlValue } from '../../../platform';
+import type { HttpFacility, Row, SqlValue } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import { errorText, valuesText, type DatabaseService } from '../database/database.service';
+import { errorText, queryLine, type DatabaseService } from '../database/database.service';
+import type { OauthService } from '../oauth/oauth.service';
+import type { PeopleService } from '../people/people.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
-import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import { storedDate } from '../syncable-table-service/push-dates';
+import {
+  PushableTableService,
+  type PushKind,
+  type PushOauth,
+  type PushPeople,
+  type SentGuard,
+  type ServerResultItem,
+} from '../syncable-table-service/pushable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
 import { ObservationGroup } from './observation-group';
+import type { ScistarterService } from '../scistarter/scistarter.service';
 
 /** The unit id sent with every numeric time (minutes). */
 export const MINUTES_UNIT_ID = 278;
@@ -46,10 +58,15 @@ const SERVER_COLUMNS = [
   'observer_id',
   'station_id',
   'timestamp',
-];
+] as const;
+
+const LOCAL_COLUMNS = ['local_id', 'deleted', 'sync_status', 'sync_message'] as const;
+
+/** A stored row of `observation_groups`. */
+export type ObservationGroupsRow = TableRow<[...typeof SERVER_COLUMNS, ...typeof LOCAL_COLUMNS]>;
 
 /** What an update of the details writes: every server column but the visit's identity, in table order. */
-const UPDATED_COLUMNS = SERVER_COLUMNS.filter(
+const UPDATED_COLUMNS: string[] = SERVER_COLUMNS.filter(
   (column) =>
     !['observation_group_id', 'observation_group_date', 'observer_id', 'station_id'].includes(
       column,
@@ -74,12 +91,12 @@ export function isNumber(value: unknown): boolean {
  * Site visits: one per observation date, site and observer. Owns the selected observation date
  * and the selected visit, finds or creates the visit of a date, and stores its details.
  */
-export class ObservationGroupsService extends SyncableTableService {
+export class ObservationGroupsService extends PushableTableService {
   serviceName = 'observation_group';
   tableName = 'observation_groups';
   primaryKey = 'observation_group_id';
-  serverTableColumns = [...SERVER_COLUMNS];
-  override additionalTableColumns = ['local_id', 'deleted', 'sync_status', 'sync_message'];
+  serverTableColumns: string[] = [...SERVER_COLUMNS];
+  override additionalTableColumns: string[] = [...LOCAL_COLUMNS];
   override sqLiteTypes: Record<string, string> = {
     observation_group_id: 'integer unique',
     travel_time: 'integer',
@@ -105,6 +122,17 @@ export class ObservationGroupsService extends SyncableTableService {
     sync_message: 'text',
   };
 
+  protected readonly pushResource = 'observation_groups';
+  protected readonly idColumn = 'observation_group_id';
+  protected override readonly dateColumn = 'observation_group_date';
+  protected override readonly replyInTransaction = false;
+  protected readonly statusTexts = {
+    alreadyExists: 'observationGroup already exists',
+    missing: "observationGroup doesn't exists",
+    newer: 'server observationGroup was newer than client update',
+    updateRejection: 'the observationGroup wasnt updated on the server. status: ',
+  };
+
   readonly selectedDate: BehaviorSubject<Date>;
   selectedObservationGroup: Entity | undefined;
   /** Find-or-creates in progress, by date text, site and observer, so overlapping calls make one visit. */
@@ -113,11 +141,11 @@ export class ObservationGroupsService extends SyncableTableService {
   constructor(
     http: HttpFacility,
     databaseService: DatabaseService,
-    readonly peopleService: unknown,
-    readonly oauthService: unknown,
+    readonly peopleService: PeopleService,
+    readonly oauthService: OauthService,
     readonly settingsService: ObservationTimeSetting,
     configService: ConfigService,
-    readonly scistarterService?: unknown,
+    readonly scistarterService?: ScistarterService,
   ) {
     super(http, databaseService, configService);
     this.selectedDate = new BehaviorSubject(this.getInitialDate());
@@ -235,7 +263,7 @@ export class ObservationGroupsService extends SyncableTableService {
     try {
       const result = await this.openDatabase().execute(sql, values);
       visit['local_id'] = result.insertId ?? null;
-      this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+      this.databaseService.logDbInfo(queryLine(sql, values));
       return result.insertId;
     } catch (error) {
       this.databaseService.logDbError(errorText(error));
@@ -254,7 +282,8 @@ export class ObservationGroupsService extends SyncableTableService {
       ...UPDATED_COLUMNS.map((column) => sqlValue(visit[column])),
       sqlValue(visit['local_id']),
     ];
-    this.databaseService.logDbInfo(`QUERY: ${sql} VALUES: ${valuesText(values)}`);
+    // Logged before it runs, as the visit's update is.
+    this.databaseService.logDbInfo(queryLine(sql, values));
     try {
       const result = await this.openDatabase().execute(sql, values);
       return result.changes > 0;
@@ -262,5 +291,142 @@ export class ObservationGroupsService extends SyncableTableService {
       this.databaseService.logDbError(errorText(error));
       return false;
     }
+  }
+
+  /** Push of the selected person's site visits that are new, edited or not yet accepted. */
+  async syncObservationGroups(lastSyncTimestamp: number): Promise<void> {
+    await this.pushTable(lastSyncTimestamp);
+  }
+
+  /**
+   * The selected person's visits due for the push: changed since `lastSyncTimestamp`, marked
+   * unsynced, or without a server id (a visit stays due until the server accepts it). Other
+   * people's due visits that have a server id are marked unsynced, so that the time recorded
+   * after this push does not hide them; they go out under their own person's token.
+   */
+  override async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
+    const personId = sqlValue(this.peopleService.selectedPerson?.person_id);
+    if (personId === null) throw new Error('no person is selected, so nothing can be pushed');
+    await this.prepareSelection(
+      "UPDATE observation_groups SET sync_status = 0 WHERE timestamp > ? AND observation_group_id IS NOT NULL AND observation_group_id != '' AND sync_status IS NOT 0 AND observer_id IS NOT ?",
+      [lastSyncTimestamp, personId],
+    );
+    const sql =
+      "SELECT * FROM observation_groups WHERE (timestamp > ? OR sync_status = 0 OR observation_group_id IS NULL OR observation_group_id = '') AND observer_id = ?";
+    return (await this.openDatabase().execute(sql, [lastSyncTimestamp, personId])).rows;
+  }
+
+  sendObservationGroupsToServer(
+    rows: Entity[],
+    lastSyncTimestamp: number,
+    kind: PushKind,
+  ): Promise<ServerResultItem[]> {
+    return this.sendRows(rows, lastSyncTimestamp, kind);
+  }
+
+  insertNewObservationGroups(rows: Entity[], lastSyncTimestamp: number): Promise<Row[]> {
+    return this.postRows(rows, lastSyncTimestamp);
+  }
+
+  updateEditedObservationGroups(rows: Entity[], lastSyncTimestamp: number): Promise<Entity[]> {
+    return this.putRows(rows, lastSyncTimestamp);
+  }
+
+  /**
+   * Writes the server id into the visit and into its observations; `sync_status` becomes 1 while
+   * the visit still carries the timestamp it was sent with. Completes with the visit read back.
+   */
+  async updateLocalDatabaseObservationGroupIds(
+    local_id: unknown,
+    observation_group_id: unknown,
+    guard: SentGuard = { timestamp: undefined },
+  ): Promise<Row | undefined> {
+    const status = this.guardedSyncStatus(guard);
+    await this.writeBack(
+      `UPDATE observation_groups SET observation_group_id = ?, ${status.sql} WHERE local_id = ?`,
+      [sqlValue(observation_group_id), ...status.values, sqlValue(local_id)],
+    );
+    await this.writeBack(
+      'UPDATE observations SET observation_group_id = ? WHERE observation_group_local_id = ?',
+      [sqlValue(observation_group_id), sqlValue(local_id)],
+    );
+    return (await this.getFromDatabaseWhere('observation_group_id', observation_group_id))[0];
+  }
+
+  /**
+   * Copies the server's visit into the visit `local_id` (its date in stored form) while the visit
+   * is still as it was sent, and its id into the visit's observations.
+   */
+  async updateLocalDatabaseObservationGroupAfterPut(
+    serverRow: Entity,
+    local_id: unknown,
+    guard: SentGuard = { timestamp: undefined },
+  ): Promise<void> {
+    try {
+      const row: Entity = {
+        ...serverRow,
+        observation_group_date: storedDate(serverRow['observation_group_date']),
+      };
+      const copy = this.copyAssignments(row);
+      const condition = this.guardCondition(guard);
+      await this.writeBackOrFail(
+        `UPDATE observation_groups SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
+        [...copy.values, sqlValue(local_id), ...condition.values],
+      );
+      await this.writeBackOrFail(
+        'UPDATE observations SET observation_group_id = ? WHERE observation_group_local_id = ?',
+        [sqlValue(row['observation_group_id']), sqlValue(local_id)],
+      );
+    } catch (error) {
+      this.databaseService.logDbError(errorText(error));
+    }
+  }
+
+  protected selectUnsynced(lastSyncTimestamp: number): Promise<Row[]> {
+    return this.getUnsyncedFromDatabase(lastSyncTimestamp);
+  }
+
+  /** Every visit item carries the table's last synchronisation time. */
+  protected itemTimestamp(_row: Entity, lastSyncTimestamp: number): unknown {
+    return lastSyncTimestamp;
+  }
+
+  protected insertRejectionText(item: ServerResultItem): string {
+    const id = item.insert_object?.['observation_group_id'];
+    return `the observationGroup ${id === null || id === undefined ? '' : String(id)} was not inserted on the server. status: `;
+  }
+
+  protected async writeAcceptedPost(item: ServerResultItem, guard: SentGuard): Promise<void> {
+    const id = item.insert_object?.['observation_group_id'];
+    await this.updateLocalDatabaseObservationGroupIds(item.client_id, id, guard);
+    // The registry is told beside the push; its outcome never holds the push up.
+    void this.scistarterService?.recordCollectionEvent(id).catch(() => undefined);
+  }
+
+  protected writeAlreadyExists(
+    clientId: unknown,
+    serverId: unknown,
+    guard: SentGuard,
+  ): Promise<Row | undefined> {
+    return this.updateLocalDatabaseObservationGroupIds(clientId, serverId, guard);
+  }
+
+  /** A visit the server refused keeps its state; it stays due while it has no server id. */
+  protected async writeRejectedPost(): Promise<void> {}
+
+  protected writeCopy(item: ServerResultItem, guard: SentGuard): Promise<void> {
+    return this.updateLocalDatabaseObservationGroupAfterPut(
+      item.update_object ?? {},
+      item.local_id,
+      guard,
+    );
+  }
+
+  protected putReplyKey(item: ServerResultItem): unknown {
+    return item.local_id;
+  }
+
+  protected putRowKey(row: Entity): unknown {
+    return row['local_id'];
   }
 }

@@ -12,8 +12,8 @@ async function setup(now = () => new Date(2026, 2, 8, 14, 37, 52, 345).getTime()
   const visits = new ObservationGroupsService(
     services.platform.http,
     services.databaseService,
-    undefined,
-    undefined,
+    services.peopleService,
+    services.oauthService,
     settings,
     services.configService,
   );

@@ -5,23 +5,30 @@ export class Observation {
   observation_id: number | null = null;
   submission_id: number | null = null;
   deleted = 0;
-  timestamp = Date.now();
+  timestamp: number;
 
   constructor(
-    public observer_id: unknown,
-    public phenophase_id: unknown,
+    public observer_id: number,
+    public phenophase_id: number,
     /** 1 for "Y", 0 for "N", -1 for "?". */
     public observation_extent: number | null,
     public comment: string | null,
-    public individual_id: unknown,
-    public individual_local_id: unknown,
-    public observation_group_id: unknown,
-    public observation_group_local_id: unknown,
-    public protocol_id: unknown,
-    public raw_abundance_value: unknown,
-    public abundance_category: unknown,
-    public abundance_category_value: unknown,
+    /** The server's id of the individual; null until the individual is pushed. */
+    public individual_id: number | null,
+    public individual_local_id: number | null,
+    /** The server's id of the site visit; null until the visit is pushed. */
+    public observation_group_id: number | null,
+    public observation_group_local_id: number | null,
+    public protocol_id: number,
+    public raw_abundance_value: number | null,
+    public abundance_category: number | null,
+    /** The chosen value of the abundance category; empty when none is chosen. */
+    public abundance_category_value: number | string | null,
     /** The 24-character ISO 8601 UTC text of the observation date. */
     public observation_date: string,
-  ) {}
+    /** The platform clock's time of creation (`platform.clock.now()`). */
+    now: number,
+  ) {
+    this.timestamp = now;
+  }
 }

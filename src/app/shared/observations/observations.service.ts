@@ -1,13 +1,57 @@
-import type { HttpFacility, Row } from '../../../platform';
+import { errorText, type HttpFacility, type Row } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
-import { errorText, type DatabaseService } from '../database/database.service';
+import { queryLine, type DatabaseService } from '../database/database.service';
+import type { OauthService } from '../oauth/oauth.service';
+import type { PeopleService } from '../people/people.service';
 import {
   isoDateText,
   type ObservationGroupsService,
 } from '../observation-groups/observation-groups.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
-import { SyncableTableService } from '../syncable-table-service/syncable-table.service';
+import { storedDate } from '../syncable-table-service/push-dates';
+import {
+  PushableTableService,
+  type PushKind,
+  type PushOauth,
+  type PushPeople,
+  type SentGuard,
+  type ServerResultItem,
+} from '../syncable-table-service/pushable-table.service';
 import { SyncTimes } from '../sync/sync-times';
+import type { TableRow } from '../syncable-table-service/table-row';
+
+/** The server columns of `observations`, in table order. */
+export const OBSERVATION_SERVER_COLUMNS = [
+  'observation_id',
+  'observer_id',
+  'submission_id',
+  'phenophase_id',
+  'observation_extent',
+  'comment',
+  'individual_id',
+  'observation_group_id',
+  'protocol_id',
+  'raw_abundance_value',
+  'abundance_category',
+  'abundance_category_value',
+  'observation_date',
+  'deleted',
+] as const;
+
+/** The local columns that follow them. */
+export const OBSERVATION_LOCAL_COLUMNS = [
+  'local_id',
+  'observation_group_local_id',
+  'individual_local_id',
+  'timestamp',
+  'sync_status',
+  'sync_message',
+] as const;
+
+/** A stored row of `observations`. */
+export type ObservationsRow = TableRow<
+  [...typeof OBSERVATION_SERVER_COLUMNS, ...typeof OBSERVATION_LOCAL_COLUMNS]
+>;
 
 const SAME_AS_COLUMNS = [
   'observer_id',
@@ -51,34 +95,12 @@ function emptyCategoryValue(value: unknown): unknown {
  * The observations: the answers of the entry screens, their storage, and the Review page's queries
  * (which days are complete, what a day holds, what still waits for the server).
  */
-export class ObservationsService extends SyncableTableService {
+export class ObservationsService extends PushableTableService {
   serviceName = 'observations';
   tableName = 'observations';
   primaryKey = 'observation_id';
-  serverTableColumns = [
-    'observation_id',
-    'observer_id',
-    'submission_id',
-    'phenophase_id',
-    'observation_extent',
-    'comment',
-    'individual_id',
-    'observation_group_id',
-    'protocol_id',
-    'raw_abundance_value',
-    'abundance_category',
-    'abundance_category_value',
-    'observation_date',
-    'deleted',
-  ];
-  override additionalTableColumns = [
-    'local_id',
-    'observation_group_local_id',
-    'individual_local_id',
-    'timestamp',
-    'sync_status',
-    'sync_message',
-  ];
+  serverTableColumns: string[] = [...OBSERVATION_SERVER_COLUMNS];
+  override additionalTableColumns: string[] = [...OBSERVATION_LOCAL_COLUMNS];
   override sqLiteTypes: Record<string, string> = {
     observation_id: 'integer unique',
     observer_id: 'integer',
@@ -104,12 +126,22 @@ export class ObservationsService extends SyncableTableService {
   override tableConstraints =
     ', CONSTRAINT one_phenophase_per_individual_per_date UNIQUE (phenophase_id, individual_id, observation_date)';
 
+  protected readonly pushResource = 'observations';
+  protected readonly idColumn = 'observation_id';
+  protected override readonly dateColumn = 'observation_date';
+  protected readonly statusTexts = {
+    alreadyExists: 'observation already exists',
+    missing: "observation doesn't exists",
+    newer: 'server observation was newer than client update',
+    updateRejection: 'the observation wasnt updated on the server. status: ',
+  };
+
   constructor(
     http: HttpFacility,
     databaseService: DatabaseService,
     readonly observationGroupsService: ObservationGroupsService,
-    readonly peopleService: unknown,
-    readonly oauthService: unknown,
+    readonly peopleService: PeopleService,
+    readonly oauthService: OauthService,
     configService: ConfigService,
   ) {
     super(http, databaseService, configService);
@@ -119,7 +151,10 @@ export class ObservationsService extends SyncableTableService {
   private readonly syncTimes: SyncTimes;
 
   /** Every stored answer of the individual on the date, withdrawn ones included. */
-  async getObservationsForIndividualAtTime(individual: Entity, date: Date): Promise<Row[]> {
+  async getObservationsForIndividualAtTime(
+    individual: Entity,
+    date: Date,
+  ): Promise<ObservationsRow[]> {
     const sql =
       'SELECT * FROM observations WHERE (individual_local_id = ? OR individual_id = ?) AND observation_date = ?';
     const values = [
@@ -127,7 +162,7 @@ export class ObservationsService extends SyncableTableService {
       sqlValue(individual['individual_id']),
       isoDateText(date),
     ];
-    return (await this.openDatabase().execute(sql, values)).rows;
+    return (await this.openDatabase().execute(sql, values)).rows as ObservationsRow[];
   }
 
   /** Whether a row identical to the observation is stored (server ids, timestamps and sync state aside). */
@@ -149,7 +184,7 @@ export class ObservationsService extends SyncableTableService {
       const { rows } = await this.openDatabase().execute(sql, values);
       return Number(rows[0]?.['same'] ?? 0) > 0;
     } catch (error) {
-      this.databaseService.logDbError(`QUERY: ${sql} ERROR: ${errorText(error)}`);
+      this.databaseService.logDbError(queryLine(sql, undefined, error));
       return false;
     }
   }
@@ -333,5 +368,178 @@ export class ObservationsService extends SyncableTableService {
       'UPDATE observations SET deleted = 1 WHERE individual_id = ?',
       [sqlValue(individual_id)],
     );
+  }
+
+  /**
+   * Push of the selected person's observations that are new, edited or withdrawn, once their
+   * individual has a server id.
+   */
+  async syncObservations(lastSyncTimestamp: number): Promise<void> {
+    await this.fillParentIds();
+    await this.pushTable(lastSyncTimestamp);
+  }
+
+  /**
+   * Gives an observation saved before its individual or visit was accepted the server id of that
+   * individual or visit, found by the local id. An observation that would then clash with a stored
+   * answer for the same phenophase, individual and date is left as it is.
+   */
+  async fillParentIds(): Promise<void> {
+    await this.prepareSelection(
+      "UPDATE OR IGNORE observations SET individual_id = (SELECT i.individual_id FROM station_species_individual i WHERE i.local_id = observations.individual_local_id) WHERE (individual_id IS NULL OR individual_id = '') AND individual_local_id IS NOT NULL AND EXISTS (SELECT 1 FROM station_species_individual i WHERE i.local_id = observations.individual_local_id AND i.individual_id IS NOT NULL AND i.individual_id != '')",
+      [],
+    );
+    await this.prepareSelection(
+      "UPDATE observations SET observation_group_id = (SELECT g.observation_group_id FROM observation_groups g WHERE g.local_id = observations.observation_group_local_id) WHERE (observation_group_id IS NULL OR observation_group_id = '') AND observation_group_local_id IS NOT NULL AND EXISTS (SELECT 1 FROM observation_groups g WHERE g.local_id = observations.observation_group_local_id AND g.observation_group_id IS NOT NULL AND g.observation_group_id != '')",
+      [],
+    );
+  }
+
+  /**
+   * The selected person's observations due for the push: changed since `lastSyncTimestamp` or
+   * marked unsynced, whose individual has a server id. Other people's due observations that have
+   * a server id are marked unsynced, so that the time recorded after this push does not hide them.
+   */
+  override async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
+    const personId = sqlValue(this.peopleService.selectedPerson?.person_id);
+    if (personId === null) throw new Error('no person is selected, so nothing can be pushed');
+    await this.prepareSelection(
+      "UPDATE observations SET sync_status = 0 WHERE timestamp > ? AND observation_id IS NOT NULL AND observation_id != '' AND sync_status IS NOT 0 AND observer_id IS NOT ?",
+      [lastSyncTimestamp, personId],
+    );
+    const sql =
+      'SELECT * FROM observations o WHERE (o.timestamp > ? OR o.sync_status = 0) AND o.observer_id = ? AND EXISTS (SELECT 1 FROM station_species_individual i WHERE i.individual_id = o.individual_id)';
+    return (await this.openDatabase().execute(sql, [lastSyncTimestamp, personId])).rows;
+  }
+
+  sendObservationsToServer(
+    rows: Entity[],
+    lastSyncTimestamp: number,
+    kind: PushKind,
+  ): Promise<ServerResultItem[]> {
+    return this.sendRows(rows, lastSyncTimestamp, kind);
+  }
+
+  insertNewObservations(rows: Entity[], lastSyncTimestamp: number): Promise<Row[]> {
+    return this.postRows(rows, lastSyncTimestamp);
+  }
+
+  updateEditedObservations(rows: Entity[], lastSyncTimestamp: number): Promise<Entity[]> {
+    return this.putRows(rows, lastSyncTimestamp);
+  }
+
+  /** The already-exists answer: the server id alone; completes with the row read back, or nothing. */
+  async updateLocalDatabaseObservationId(
+    local_id: unknown,
+    observation_id: unknown,
+  ): Promise<Row | undefined> {
+    try {
+      await this.writeBackOrFail('UPDATE observations SET observation_id = ? WHERE local_id = ?', [
+        sqlValue(observation_id),
+        sqlValue(local_id),
+      ]);
+      return (await this.getFromDatabaseWhere('observation_id', observation_id))[0];
+    } catch (error) {
+      this.databaseService.logDbError(errorText(error));
+      return undefined;
+    }
+  }
+
+  /**
+   * An accepted POST: the server's row (date in stored form) and `sync_status` 1, while the row
+   * still carries the timestamp it was sent with; otherwise the server id alone.
+   */
+  async updateLocalDatabaseObservationAfterPost(
+    local_id: unknown,
+    serverRow: Entity,
+    guard: SentGuard = { timestamp: undefined },
+  ): Promise<void> {
+    try {
+      const row: Entity = {
+        ...serverRow,
+        observation_date: storedDate(serverRow['observation_date']),
+      };
+      const copy = this.copyAssignments(row);
+      const condition = this.guardCondition(guard);
+      const result = await this.writeBackOrFail(
+        `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
+        [...copy.values, sqlValue(local_id), ...condition.values],
+      );
+      if (result.changes === 0 && condition.sql !== '')
+        await this.writeBackOrFail(
+          'UPDATE observations SET observation_id = ? WHERE local_id = ?',
+          [sqlValue(row['observation_id']), sqlValue(local_id)],
+        );
+    } catch (error) {
+      this.databaseService.logDbError(errorText(error));
+    }
+  }
+
+  /** An accepted (or newer-on-the-server) PUT: the server's row, while the row is still as it was sent. */
+  async updateLocalDatabaseObservationAfterPut(
+    serverRow: Entity,
+    guard: SentGuard = { timestamp: undefined },
+  ): Promise<void> {
+    try {
+      const row: Entity = {
+        ...serverRow,
+        observation_date: storedDate(serverRow['observation_date']),
+      };
+      const copy = this.copyAssignments(row);
+      const condition = this.guardCondition(guard);
+      await this.writeBackOrFail(
+        `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE observation_id = ?${condition.sql}`,
+        [...copy.values, sqlValue(row['observation_id']), ...condition.values],
+      );
+    } catch (error) {
+      this.databaseService.logDbError(errorText(error));
+    }
+  }
+
+  /** An intensity given as an empty text or 0 goes out as null. */
+  protected override toRowObject(row: Entity): Entity {
+    super.toRowObject(row);
+    if (row['raw_abundance_value'] === '' || row['raw_abundance_value'] === 0)
+      row['raw_abundance_value'] = null;
+    return row;
+  }
+
+  protected selectUnsynced(lastSyncTimestamp: number): Promise<Row[]> {
+    return this.getUnsyncedFromDatabase(lastSyncTimestamp);
+  }
+
+  protected itemTimestamp(row: Entity): unknown {
+    return row['timestamp'] ?? 0;
+  }
+
+  protected insertRejectionText(): string {
+    return 'the observation wasnt inserted on the server. status: ';
+  }
+
+  protected writeAcceptedPost(item: ServerResultItem, guard: SentGuard): Promise<void> {
+    return this.updateLocalDatabaseObservationAfterPost(
+      item.client_id,
+      item.insert_object ?? {},
+      guard,
+    );
+  }
+
+  protected writeAlreadyExists(clientId: unknown, serverId: unknown): Promise<Row | undefined> {
+    return this.updateLocalDatabaseObservationId(clientId, serverId);
+  }
+
+  /** An observation the server refused keeps `sync_status` 0 and goes out again next time. */
+  protected async writeRejectedPost(): Promise<void> {}
+
+  protected writeCopy(item: ServerResultItem, guard: SentGuard): Promise<void> {
+    return this.updateLocalDatabaseObservationAfterPut(item.update_object ?? {}, guard);
+  }
+
+  protected putReplyKey(item: ServerResultItem): unknown {
+    return item.update_object?.['observation_id'];
+  }
+
+  protected putRowKey(row: Entity): unknown {
+    return row['observation_id'];
   }
 }

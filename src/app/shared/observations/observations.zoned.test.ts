@@ -71,6 +71,7 @@ function answers(
         null,
         null,
         isoDateText(date),
+        date.getTime(),
       ),
   );
 }
@@ -395,8 +396,7 @@ test("start-up cleaning of intensities and withdrawal of an individual's answers
   );
 });
 
-test('an answer built by the entry screens takes its 13 values in order and starts unsaved', () => {
-  const before = Date.now();
+test('an answer built by the entry screens takes its 13 values in order, the clock time, and starts unsaved', () => {
   const observation = new Observation(
     7,
     501,
@@ -411,6 +411,7 @@ test('an answer built by the entry screens takes its 13 values in order and star
     40,
     41,
     '2026-06-01T04:00:00.000Z',
+    1_780_000_000_000,
   );
   const fields = [
     'observer_id',
@@ -440,6 +441,6 @@ test('an answer built by the entry screens takes its 13 values in order and star
     ],
     [null, null, null, 0],
   );
-  assert.ok(observation.timestamp >= before && observation.timestamp <= Date.now());
+  assert.equal(observation.timestamp, 1_780_000_000_000);
   assert.ok(!('sync_status' in observation) && !('sync_message' in observation));
 });

@@ -2,9 +2,23 @@ import type { HttpFacility, Platform } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
 import type { OauthService } from '../oauth/oauth.service';
-import { safeErrorText } from '../oauth/safe-error-text';
+import { listReply, loggedRequest } from '../logged-request/logged-request';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
 import { readStoredId } from './stored-id';
+
+/** The columns of `people`, in table order. */
+export const PEOPLE_COLUMNS = [
+  'person_id',
+  'first_name',
+  'last_name',
+  'username',
+  'email',
+  'deleted',
+] as const;
+
+/** A stored row of `people`. */
+export type PeopleRow = TableRow<typeof PEOPLE_COLUMNS>;
 
 /** One account: a row of `people`, plus in memory its selection mark and data-service token. */
 export interface Person {
@@ -29,7 +43,7 @@ export class PeopleService extends SyncableTableService {
   serviceName = 'people';
   tableName = 'people';
   primaryKey = 'person_id';
-  serverTableColumns = ['person_id', 'first_name', 'last_name', 'username', 'email'];
+  serverTableColumns: string[] = PEOPLE_COLUMNS.filter((name) => name !== 'deleted');
   override sqLiteTypes: Record<string, string> = {
     person_id: 'integer primary key',
     first_name: 'text',
@@ -79,11 +93,18 @@ export class PeopleService extends SyncableTableService {
     // Tokens are outside input: encoded so that no character of theirs can change the address.
     const address = `${this.baseUrl}people?access_token=${encodeURIComponent(accessToken)}&consumer_key=${encodeURIComponent(consumerKey)}`;
     try {
-      return await this.getListFromServer<Person>(address, 'people');
-    } catch (error) {
-      this.databaseService.logSyncError(
-        `ERROR: ${safeErrorText(error, [accessToken, consumerKey])} GET: ${this.baseUrl}people`,
+      return await loggedRequest(
+        this.http,
+        { error: this.databaseService.syncLog.error },
+        {
+          method: 'GET',
+          address,
+          hideQuery: true,
+          secrets: [accessToken, consumerKey],
+          read: listReply<Person>('people'),
+        },
       );
+    } catch {
       return [];
     }
   }
@@ -121,20 +142,12 @@ export class PeopleService extends SyncableTableService {
       people.length > 0
         ? await this.platform.protectedStore.get(userTokenKey(people[0]!.person_id))
         : undefined;
-    const address = `${this.baseUrl}people`;
-    const bodyText = JSON.stringify(body);
-    this.databaseService.logSyncInfo(`PUT: ${address}${bodyText}`);
-    try {
-      return await this.http.requestJson(address, {
-        method: 'PUT',
-        headers: this.oauthService.getRequestOptions(token).headers,
-        body,
-      });
-    } catch (error) {
-      this.databaseService.logSyncError(
-        `ERROR: ${safeErrorText(error, [token, this.oauthService.consumerKey])} PUT: ${address}${bodyText}`,
-      );
-      throw error;
-    }
+    return loggedRequest(this.http, this.databaseService.syncLog, {
+      method: 'PUT',
+      address: `${this.baseUrl}people`,
+      headers: this.oauthService.getRequestOptions(token).headers,
+      body,
+      secrets: [token, this.oauthService.consumerKey],
+    });
   }
 }

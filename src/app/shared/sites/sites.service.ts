@@ -1,17 +1,21 @@
 import type { Configuration } from '../../../configuration';
-import type { HttpFacility, SettingsStore } from '../../../platform';
+import { errorText, type HttpFacility, type SettingsStore } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
+import type { IndividualsService } from '../individuals/individuals.service';
 import {
   PERSONAL_SITES_NAME,
   type Network,
   type NetworksService,
 } from '../networks/networks.service';
 import type { OauthService } from '../oauth/oauth.service';
-import { safeErrorText } from '../oauth/safe-error-text';
+import { listReply, loggedRequest, type RequestFailure } from '../logged-request/logged-request';
 import type { PeopleService, Person } from '../people/people.service';
 import { readStoredId } from '../people/stored-id';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
+import type { TableRow } from '../syncable-table-service/table-row';
+import type { Entity } from '../syncable-table-service/generic-table.service';
+import { mergeSites } from './sites-pull-merge';
 import { isPersonalSite, siteInGroup, sitesOfGroup } from './sites.pipe';
 
 /** A station: a row of `stations` (all columns by name), plus in memory its selection mark. */
@@ -35,13 +39,14 @@ export interface NetworkStation {
   station_id: number | string;
 }
 
-/**
- * What the sites service needs of the individuals service. Nothing yet: the service is received
- * for the sites pull merge, which inactivates and reloads a site's individuals.
- */
-export type SiteIndividuals = object;
+/** What the sites pull merge needs of the individuals service: it inactivates and reloads a site's individuals. */
+export type SiteIndividuals = Pick<
+  IndividualsService,
+  'inactivateIndividualsForSite' | 'loadIndividualsForSite'
+>;
 
-const STATION_COLUMNS: [string, string][] = [
+/** The server columns of `stations` with their SQLite types, in table order. */
+const STATION_COLUMNS = [
   ['station_id', 'integer'],
   ['observer_id', 'integer'],
   ['station_name', 'text'],
@@ -93,14 +98,14 @@ const STATION_COLUMNS: [string, string][] = [
   ['short_longitude', 'numeric'],
   ['file_url', 'text'],
   ['network_id', 'integer'],
-];
+] as const;
 
-function errorJson(error: unknown, secrets: readonly (string | undefined)[] = []): string {
-  const status = (error as { status?: unknown } | null)?.status;
-  return JSON.stringify({
-    status: typeof status === 'number' ? status : null,
-    message: safeErrorText(error, secrets),
-  });
+/** A stored row of `stations`: the server columns, then the local ones. */
+export type StationsRow = TableRow<[(typeof STATION_COLUMNS)[number][0], 'person_id', 'deleted']>;
+
+/** The failure as these lines write it: status and scrubbed text as JSON. */
+function errorJson(failure: Pick<RequestFailure, 'status' | 'text'>): string {
+  return JSON.stringify({ status: failure.status, message: failure.text });
 }
 
 function lowerName(site: Site): string {
@@ -130,7 +135,7 @@ export class SitesService extends SyncableTableService {
   serviceName = 'stations';
   tableName = 'stations';
   primaryKey = 'station_id';
-  serverTableColumns = STATION_COLUMNS.map(([name]) => name);
+  serverTableColumns: string[] = STATION_COLUMNS.map(([name]) => name);
   override additionalTableColumns = ['person_id', 'deleted'];
   override sqLiteTypes: Record<string, string> = {
     ...Object.fromEntries(STATION_COLUMNS),
@@ -148,10 +153,10 @@ export class SitesService extends SyncableTableService {
   constructor(
     http: HttpFacility,
     databaseService: DatabaseService,
-    private readonly peopleService: PeopleService,
+    readonly peopleService: PeopleService,
     private readonly oauthService: OauthService,
     private readonly networksService: NetworksService,
-    readonly individualsService: SiteIndividuals | undefined,
+    readonly individualsService: SiteIndividuals,
     configService: ConfigService,
     private readonly settings: SettingsStore,
     private readonly configuration: Configuration,
@@ -261,13 +266,16 @@ export class SitesService extends SyncableTableService {
     person: Person,
   ): Promise<boolean> {
     const address = `${this.baseUrl}stations?station_name=${encodeURIComponent(stationName)}`;
-    let stations: Site[];
-    try {
-      stations = await this.getListFromServer<Site>(address, 'stations');
-    } catch (error) {
-      this.databaseService.logSyncError(`ERROR: ${errorJson(error)}}`);
-      throw error;
-    }
+    const stations = await loggedRequest(
+      this.http,
+      { error: this.databaseService.syncLog.error },
+      {
+        method: 'GET',
+        address,
+        read: listReply<Site>('stations'),
+        failureLine: (failure) => `ERROR: ${errorJson(failure)}}`,
+      },
+    );
     return stations.some(
       (station) =>
         (group.name === PERSONAL_SITES_NAME && sameKey(station.observer_id, person.person_id)) ||
@@ -277,7 +285,7 @@ export class SitesService extends SyncableTableService {
 
   /** Creates the site on the server; the reply's first item holds it with its new `station_id`. */
   async addSite(site: Site): Promise<unknown> {
-    return this.post('stations', site, 'ERROR: could not add site POST: ');
+    return this.post('stations', site, 'ERROR: could not add site ');
   }
 
   /** Links a new site to a group on the server. */
@@ -285,8 +293,31 @@ export class SitesService extends SyncableTableService {
     return this.post(
       'network_stations',
       { network_id: link.network_id, station_id: link.station_id },
-      'ERROR: could not add network-station POST: ',
+      'ERROR: could not add network-station ',
     );
+  }
+
+  /**
+   * The sites pull merge: the account's own sites and those of its groups, fetched one after the
+   * other; missing sites are marked deleted for this account (their individuals inactivated
+   * unless another account still holds the station), the rest updated or inserted.
+   */
+  override async syncTable(
+    parents: readonly Entity[],
+    parentJoinColumn: string,
+    serverJoinColumn: string,
+    otherParents?: readonly Entity[],
+    otherParentJoinColumn?: string,
+    otherServerJoinColumn?: string,
+  ): Promise<Entity[]> {
+    return mergeSites(this, {
+      parents,
+      parentJoinColumn,
+      serverJoinColumn,
+      otherParents,
+      otherParentJoinColumn,
+      otherServerJoinColumn,
+    });
   }
 
   /** Marks this account's row of the site deleted; completes whether or not the statement ran. */
@@ -303,35 +334,42 @@ export class SitesService extends SyncableTableService {
 
   private async geocodingRequest(query: () => string): Promise<unknown> {
     const key = this.configuration.googleapikey;
+    let address: string;
     try {
       // "https" everywhere but the sandbox build, whose loopback hosts speak "http".
-      const address = `${this.configService.getProtocol()}://${this.configuration.geocodingHost}/maps/api/geocode/json?${query()}&key=${encodeURIComponent(key)}`;
-      return await this.http.getJson(address);
+      address = `${this.configService.getProtocol()}://${this.configuration.geocodingHost}/maps/api/geocode/json?${query()}&key=${encodeURIComponent(key)}`;
     } catch (error) {
-      this.databaseService.logGeoCodeError(`ERROR: ${errorJson(error, [key])}}`);
-      throw error;
-    }
-  }
-
-  private async post(
-    resource: string,
-    insert_object: object,
-    failureText: string,
-  ): Promise<unknown> {
-    const address = `${this.baseUrl}${resource}`;
-    const body = [{ insert_object }];
-    const bodyText = JSON.stringify(body);
-    const { headers } = this.oauthService.getRequestOptions(
-      this.peopleService._selectedPerson?.userToken,
-    );
-    this.databaseService.logSyncInfo(`POST: ${address}${bodyText}`);
-    try {
-      return await this.http.requestJson(address, { method: 'POST', headers, body });
-    } catch (error) {
-      this.databaseService.logSyncError(
-        `${failureText}${address}${bodyText}${errorJson(error, [headers.token, headers.consumer_key])}}`,
+      // A coordinate that cannot be written fails before anything is sent.
+      this.databaseService.logGeoCodeError(
+        `ERROR: ${errorJson({ status: null, text: errorText(error, [key]) })}}`,
       );
       throw error;
     }
+    return loggedRequest(this.http, this.databaseService.geoCodeLog, {
+      method: 'GET',
+      address,
+      hideQuery: true,
+      secrets: [key],
+      failureLine: (failure) => `ERROR: ${errorJson(failure)}}`,
+    });
+  }
+
+  /** A POST of one insert object; the failure line is `failurePrefix`, the request line and the error. */
+  private async post(
+    resource: string,
+    insert_object: object,
+    failurePrefix: string,
+  ): Promise<unknown> {
+    const { headers } = this.oauthService.getRequestOptions(
+      this.peopleService._selectedPerson?.userToken,
+    );
+    return loggedRequest(this.http, this.databaseService.syncLog, {
+      method: 'POST',
+      address: `${this.baseUrl}${resource}`,
+      headers,
+      body: [{ insert_object }],
+      secrets: [headers.token, headers.consumer_key],
+      failureLine: (failure) => `${failurePrefix}${failure.request}${errorJson(failure)}}`,
+    });
   }
 }

@@ -49,7 +49,7 @@ export abstract class GenericTableService {
     readonly databaseService: DatabaseService,
     readonly configService: ConfigService,
   ) {
-    this.baseUrl = `${configService.getWebServiceProtocol()}://${configService.getWebServiceHost()}/webservices/v0/`;
+    this.baseUrl = configService.webServiceBaseUrl;
   }
 
   /** All columns in table order: the server columns, then the local ones. */

@@ -1,5 +1,5 @@
 import type { Row } from '../../../platform';
-import { errorText } from '../database/database.service';
+import { listReply, loggedRequest } from '../logged-request/logged-request';
 import { GenericTableService, type Entity } from './generic-table.service';
 
 /** Key values compare by value, not type: 42 and "42" are the same key. */
@@ -11,6 +11,33 @@ export function sameKey(a: unknown, b: unknown): boolean {
 export function keyText(value: unknown): string {
   const text = String(value).trim();
   return /^-?\d+(\.\d+)?$/.test(text) ? String(Number(text)) : text;
+}
+
+/**
+ * The key texts of the rows' `column` values, for matching by value in one lookup per row
+ * instead of a search of the other list. Empty keys are left out: they match nothing.
+ */
+export function keySet(rows: readonly Entity[], column: string): Set<string> {
+  const keys = new Set<string>();
+  for (const row of rows) {
+    const key = rowKey(row, column);
+    if (key !== undefined) keys.add(key);
+  }
+  return keys;
+}
+
+/** Whether the row's `column` value is one of `keys` (by value); an empty value never is. */
+export function hasKey(keys: ReadonlySet<string>, row: Entity, column: string): boolean {
+  const key = rowKey(row, column);
+  return key !== undefined && keys.has(key);
+}
+
+/** The key text of the row's `column` value; undefined for an empty value (none, null or ""). */
+export function rowKey(row: Entity, column: string): string | undefined {
+  const value = row[column];
+  if (value === null || value === undefined) return undefined;
+  const key = keyText(value);
+  return key === '' ? undefined : key;
 }
 
 /** Ids that may travel in a pull address: integers only, as text. */
@@ -34,9 +61,7 @@ export abstract class SyncableTableService extends GenericTableService {
 
   /** A GET whose reply must be a JSON list; fails when the request fails or the reply is no list. */
   protected async getListFromServer<T>(address: string, what: string): Promise<T[]> {
-    const reply = await this.http.getJson(address);
-    if (!Array.isArray(reply)) throw new Error(`reply is not a list of ${what}`);
-    return reply as T[];
+    return listReply<T>(what)(await this.http.getJson(address));
   }
 
   /** The address of one pull, or undefined when no parent has an id that can travel in it. */
@@ -61,13 +86,11 @@ export abstract class SyncableTableService extends GenericTableService {
   ): Promise<Entity[]> {
     const address = this.pullAddress(parents, parentJoinColumn, serverJoinColumn);
     if (!address) return [];
-    this.databaseService.logSyncInfo(`GET: ${address}`);
-    try {
-      return await this.getListFromServer<Entity>(address, 'rows');
-    } catch (error) {
-      this.databaseService.logSyncError(`ERROR: ${errorText(error)} GET: ${address}`);
-      throw error;
-    }
+    return loggedRequest(this.http, this.databaseService.syncLog, {
+      method: 'GET',
+      address,
+      read: listReply<Entity>('rows'),
+    });
   }
 
   /**
@@ -109,16 +132,16 @@ export abstract class SyncableTableService extends GenericTableService {
     serverRows: readonly Entity[],
   ): Promise<void> {
     const key = this.primaryKey;
+    const serverKeys = keySet(serverRows, key);
+    const localKeys = keySet(localRows, key);
     await this.inTransaction(async () => {
       for (const local of localRows) {
-        if (!serverRows.some((row) => sameKey(row[key], local[key])))
-          await this.deleteFromDatabase(local);
+        if (!hasKey(serverKeys, local, key)) await this.deleteFromDatabase(local);
       }
     });
     await this.inTransaction(async () => {
       for (const row of serverRows) {
-        if (localRows.some((local) => sameKey(local[key], row[key])))
-          await this.updateInDatabase(row);
+        if (hasKey(localKeys, row, key)) await this.updateInDatabase(row);
         else await this.insertIntoDatabase(row);
       }
     });

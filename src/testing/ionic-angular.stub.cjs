@@ -1,0 +1,15 @@
+// Stands in for @ionic/angular when Node tests load a screen (tsconfig.test.json maps the
+// package here): every export is an empty class of its name. Ionic's controls need a browser;
+// Node tests exercise a screen's own logic and never render it.
+const classes = new Map();
+
+module.exports = new Proxy(
+  {},
+  {
+    get(_target, name) {
+      if (typeof name !== 'string' || name === '__esModule' || name === 'then') return undefined;
+      if (!classes.has(name)) classes.set(name, { [name]: class {} }[name]);
+      return classes.get(name);
+    },
+  },
+);
