@@ -142,5 +142,165 @@ describe('web view', () => {
     assert.deepEqual(outcome, { opened: false, moved: 'blocked' });
     assert.equal(app.page.url(), appUrl);
     assert.equal(app.context.pages().length, 1);
+    // The browser says so on the console, and that is all.
+    assert.equal(app.errors.length, 2);
+    assert.match(app.errors[0]!, /allow-popups/);
+    assert.match(app.errors[1]!, /allow-top-navigation/);
+    app.errors.length = 0;
+  });
+});
+
+describe('map view', () => {
+  const showMap = async (options: Record<string, unknown>) => {
+    await app.page.evaluate((o) => window.__verdalogViewGallery!.show('map', o), options);
+    await app.page.waitForFunction(() => window.__verdalogViewGallery!.map !== undefined);
+  };
+  const site = { latitude: 32.22174, longitude: -110.92648 };
+
+  test('the sandbox tiles, zoom controls and a marker whose info window is open', async () => {
+    await showMap({ ...site, zoom: 12 });
+    await app.page.evaluate((position) => {
+      const map = window.__verdalogViewGallery!.map!;
+      map.setZoomControls(true);
+      map.setCenter(position);
+      map.setZoom(12);
+      map
+        .addMarker({ position, title: 'Backyard <b>oak</b>', snippet: '(32.222, -110.926)' })
+        .showInfoWindow();
+    }, site);
+    const popup = app.page.locator('.leaflet-popup-content');
+    await popup.waitFor();
+    assert.equal(
+      await popup.innerText(),
+      'Backyard <b>oak</b>\n(32.222, -110.926)',
+      'title and snippet as text',
+    );
+    await app.page.locator('.leaflet-control-zoom-in').waitFor();
+    await app.page.waitForFunction(
+      () => document.querySelectorAll('img.leaflet-tile.leaflet-tile-loaded').length >= 4,
+    );
+    const tiles = await app.page
+      .locator('img.leaflet-tile')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    assert.deepEqual(
+      tiles.filter((src) => !/\/maps\/tiles\/12\/\d+\/\d+\.png$/.test(src)),
+      [],
+    );
+    const state = await app.page.evaluate(() => {
+      const map = window.__verdalogViewGallery!.map!;
+      return { center: map.center, zoom: map.zoom, markers: map.markers.length };
+    });
+    assert.equal(state.zoom, 12);
+    // The map's centre is the pixel nearest the position asked for.
+    assert.ok(Math.abs(state.center.latitude - site.latitude) < 1e-3);
+    assert.equal(state.markers, 1);
+    await app.page.screenshot({ path: join(SHOTS, 'map-marker.png') });
+  });
+
+  test('a tap hands over the tapped point; a moved marker keeps its info window', async () => {
+    const box = (await app.page.locator('app-map-view').boundingBox())!;
+    // Below and right of the centre, away from the marker and its info window.
+    await app.page.mouse.click(box.x + box.width / 2 + 100, box.y + box.height / 2 + 150);
+    const taps = await app.page.evaluate(() => window.__verdalogViewGallery!.taps);
+    assert.equal(taps.length, 1);
+    assert.ok(taps[0]!.latitude < site.latitude && taps[0]!.longitude > site.longitude);
+    const moved = await app.page.evaluate((tap) => {
+      const marker = window.__verdalogViewGallery!.map!.markers[0]!;
+      marker.moveTo(tap);
+      return { position: marker.position, open: marker.infoWindowShown };
+    }, taps[0]!);
+    assert.deepEqual(moved, { position: taps[0], open: true });
+    await app.page.locator('.leaflet-popup-content').waitFor();
+    // A tap on the marker itself is no tap on the map.
+    await app.page.locator('.map-view-pin').click();
+    assert.equal(await app.page.evaluate(() => window.__verdalogViewGallery!.taps.length), 1);
+  });
+
+  test('without a tile address the marker stands on a plain ground', async () => {
+    await showMap({ ...site, zoom: 12, tileUrl: '' });
+    await app.page.evaluate((position) => {
+      window
+        .__verdalogViewGallery!.map!.addMarker({ position, title: 'Backyard' })
+        .showInfoWindow();
+    }, site);
+    await app.page.locator('.leaflet-popup-content').waitFor();
+    assert.equal(await app.page.locator('img.leaflet-tile').count(), 0);
+    await app.page.screenshot({ path: join(SHOTS, 'map-plain.png') });
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('the map follows its element when it grows, as when a page has entered', async () => {
+    await showMap({ ...site, zoom: 5 });
+    await app.page.setViewportSize({ width: 390, height: 500 });
+    await app.page.waitForTimeout(100);
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await app.page.waitForFunction(() => {
+      const surface = document.querySelector('.map-view-surface')!;
+      const pane = document.querySelector('.leaflet-tile-container');
+      const tiles = Array.from(document.querySelectorAll('img.leaflet-tile-loaded'));
+      const bottom = surface.getBoundingClientRect().bottom;
+      // Tiles reach the bottom edge of the grown map.
+      return pane && tiles.some((tile) => tile.getBoundingClientRect().bottom >= bottom);
+    });
+  });
+});
+
+describe('zoomable picture', () => {
+  const picture = () => app.page.locator('app-image-zoom img');
+  const transform = () => picture().evaluate((image) => (image as HTMLElement).style.transform);
+
+  test('fitted at first, zoomed by pinch and wheel, panned while zoomed, fitted again for a new picture', async () => {
+    await app.page.evaluate(() =>
+      window.__verdalogViewGallery!.show('image-zoom', {
+        src: '/files/shared/images/stations/2001.jpg',
+      }),
+    );
+    await app.page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('app-image-zoom img');
+      return image !== null && image.complete && image.naturalWidth > 0;
+    });
+    const scale = () => app.page.evaluate(() => window.__verdalogViewGallery!.imageScale);
+    assert.equal(await scale(), 1);
+    await app.page.screenshot({ path: join(SHOTS, 'image-zoom-fitted.png') });
+
+    const box = (await picture().boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const cdp = await app.context.newCDPSession(app.page);
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: cx - spread, y: cy, id: 1 },
+                { x: cx + spread, y: cy, id: 2 },
+              ],
+      });
+    await touch('touchStart', 30);
+    for (const spread of [45, 60, 75, 90, 105, 120]) await touch('touchMove', spread);
+    await touch('touchEnd', 0);
+    const pinched = (await scale())!;
+    assert.ok(pinched > 1.3, `pinch zoom: ${pinched}`);
+
+    await app.page.mouse.move(cx, cy);
+    // Each wheel step zooms by about a tenth.
+    for (let step = 0; step < 3; step++) await app.page.mouse.wheel(0, -100);
+    await app.page.waitForTimeout(100);
+    assert.ok((await scale())! > pinched, 'wheel zoom');
+
+    const before = await transform();
+    await app.page.mouse.down();
+    await app.page.mouse.move(cx + 60, cy + 40, { steps: 5 });
+    await app.page.mouse.up();
+    assert.notEqual(await transform(), before, 'panned');
+    await app.page.screenshot({ path: join(SHOTS, 'image-zoom-zoomed.png') });
+
+    for (let step = 0; step < 40; step++) await app.page.mouse.wheel(0, 100);
+    await app.page.waitForTimeout(100);
+    assert.equal(await scale(), 1, 'never below the fitted size');
+    await cdp.detach();
+    assert.deepEqual(app.errors, []);
   });
 });

@@ -31,6 +31,7 @@ import { referenceRoutes } from './routes/reference';
 import { registryRoutes } from './routes/registry';
 import { siteRoutes } from './routes/sites';
 import { staticFile } from './static-files';
+import { tileRoutes } from './routes/tiles';
 import { otherWrites } from './routes/writes';
 import { parseFault } from './world/faults';
 import { SandboxWorld } from './world/world';
@@ -93,7 +94,7 @@ export interface SandboxHandle {
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
   data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, pushRoutes, otherWrites],
   site: [oauthRoutes, pageRoutes, mediaRoutes],
-  geocoding: [geocodeRoutes],
+  geocoding: [geocodeRoutes, tileRoutes],
   registry: [registryRoutes],
 };
 
@@ -105,7 +106,7 @@ export function roleOfPath(path: string): HostRole | undefined {
   if (path === '/webservices' || path.startsWith('/webservices/')) return 'data';
   if (path.startsWith('/oauth/') || path.startsWith('/user/') || path.startsWith('/files/'))
     return 'site';
-  if (path.startsWith('/maps/api/')) return 'geocoding';
+  if (path.startsWith('/maps/api/') || path.startsWith('/maps/tiles/')) return 'geocoding';
   if (path.startsWith('/api/')) return 'registry';
   return undefined;
 }

@@ -35,7 +35,8 @@ function sandboxConfiguration() {
     speciesProfileHost: env.SANDBOX_HOST ?? '',
     registryHost: env.SANDBOX_HOST ?? '',
     geocodingHost: env.SANDBOX_HOST ?? '',
-    mapTileUrl: env.VERDALOG_MAP_TILE_URL ?? '',
+    // The sandbox's own plain tiles, on the page's origin.
+    mapTileUrl: env.VERDALOG_MAP_TILE_URL ?? '/maps/tiles/{z}/{x}/{y}.png',
     sandbox: true,
   };
 }

@@ -19,6 +19,7 @@ import { globalTimers, PLATFORM, TIMERS } from './app.tokens';
 import { IonicModalOpener } from './pages/modals/ionic-modal-opener';
 import { MODAL_OPENER } from './pages/modals/modal-opener';
 import { installShellHandle } from './sandbox-handle';
+import { ObserveService } from './pages/observe/observe.service';
 
 /** Each service instance under its class as the token, the platform under its own token. */
 function serviceProviders(services: Services): Provider[] {
@@ -47,6 +48,8 @@ const services = createServices(
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true }),
     ...serviceProviders(services),
+    // 26th: created with the first screen that needs it, not at start.
+    { provide: ObserveService, useFactory: () => new ObserveService() },
     { provide: MODAL_OPENER, useClass: IonicModalOpener },
     { provide: TIMERS, useValue: globalTimers },
     ...(configuration.sandbox

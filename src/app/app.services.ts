@@ -192,7 +192,8 @@ export function createServices(platform: Platform, configuration: Configuration)
     databaseService,
     platform.connectivity,
   );
-  // 26: ObserveService
+  // 26: ObserveService, provided by AppModule through a factory: it is created with the first
+  // screen that needs it.
   const syncService = new SyncService(
     settingsService,
     speciesService,

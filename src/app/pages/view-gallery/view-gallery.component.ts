@@ -5,21 +5,42 @@ import {
   createComponent,
   Inject,
   signal,
+  ViewChild,
   type EnvironmentInjector,
   type OnDestroy,
 } from '@angular/core';
 import type { Platform, WebView } from '../../../platform';
 import { PLATFORM } from '../../app.tokens';
+import { ImageZoomComponent } from '../image-zoom/image-zoom.component';
+import { MapViewComponent } from '../map-view/map-view.component';
+import type { MapPosition, MapView } from '../map-view/map-view';
 import { WebViewComponent } from '../web-view/web-view.component';
 
-export type GalleryView = 'web-view';
+export type GalleryView = 'web-view' | 'map' | 'image-zoom';
+
+export interface GalleryOptions {
+  /** The map's first view. */
+  latitude?: number;
+  longitude?: number;
+  zoom?: number;
+  /** The map's tile address ("" for the plain ground); the build's when absent. */
+  tileUrl?: string;
+  /** The zoomable picture's address. */
+  src?: string;
+}
 
 /** The handle the sandbox build puts on `window.__verdalogViewGallery` for the browser tests. */
 export interface ViewGalleryHandle {
-  /** Shows one view over the app, replacing the one shown before. */
-  show(view: GalleryView): void;
+  /** Shows one view over the app, replacing the one shown before (a map is made anew). */
+  show(view: GalleryView, options?: GalleryOptions): void;
   /** The web view the gallery shows. */
   readonly webView: WebView;
+  /** The map shown, once it is ready. */
+  readonly map: MapView | undefined;
+  /** Every tap on the map shown, in order. */
+  readonly taps: MapPosition[];
+  /** The zoom factor of the zoomable picture shown (1 when fitted). */
+  readonly imageScale: number | undefined;
   close(): void;
 }
 
@@ -36,12 +57,30 @@ declare global {
 @Component({
   selector: 'app-view-gallery',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [WebViewComponent],
+  imports: [WebViewComponent, MapViewComponent, ImageZoomComponent],
   host: { class: 'view-gallery' },
   template: `
     <div class="gallery-title">View gallery: {{ shown() }}</div>
     <div class="gallery-body">
       <app-web-view [view]="webView" [hidden]="shown() !== 'web-view'" />
+      @if (shown() === 'map') {
+        @for (made of [generation()]; track made) {
+          <app-map-view
+            [latitude]="options().latitude ?? 39.8"
+            [longitude]="options().longitude ?? -98.5"
+            [zoom]="options().zoom ?? 1"
+            [padding]="40"
+            [tileUrl]="options().tileUrl"
+            (mapReady)="map = $event"
+            (coordinateTapped)="taps.push($event)"
+          />
+        }
+      }
+      @if (shown() === 'image-zoom') {
+        <div class="picture-layer">
+          <app-image-zoom [src]="options().src" alt="Picture" />
+        </div>
+      }
     </div>
   `,
   styles: `
@@ -66,18 +105,37 @@ declare global {
       min-height: 0;
       position: relative;
     }
+    .picture-layer {
+      position: absolute;
+      inset: 0;
+      background: #000;
+    }
   `,
 })
 export class ViewGalleryComponent implements OnDestroy {
   protected readonly shown = signal<GalleryView>('web-view');
+  protected readonly options = signal<GalleryOptions>({});
+  protected readonly generation = signal(0);
   readonly webView: WebView;
+  map: MapView | undefined;
+  readonly taps: MapPosition[] = [];
+  @ViewChild(ImageZoomComponent) private imageZoom: ImageZoomComponent | undefined;
 
   constructor(@Inject(PLATFORM) platform: Platform) {
     this.webView = platform.webView.create();
   }
 
-  show(view: GalleryView): void {
+  show(view: GalleryView, options: GalleryOptions = {}): void {
+    this.map = undefined;
+    this.taps.length = 0;
+    this.options.set(options);
     this.shown.set(view);
+    // A map shown again is made anew.
+    this.generation.update((made) => made + 1);
+  }
+
+  get imageScale(): number | undefined {
+    return this.imageZoom?.scale;
   }
 
   ngOnDestroy(): void {
@@ -110,9 +168,18 @@ export function installViewGallery(injector: EnvironmentInjector): void {
     return ref.instance;
   };
   window.__verdalogViewGallery = {
-    show: (view) => open().show(view),
+    show: (view, options) => open().show(view, options),
     get webView() {
       return open().webView;
+    },
+    get map() {
+      return open().map;
+    },
+    get taps() {
+      return open().taps;
+    },
+    get imageScale() {
+      return open().imageScale;
     },
     close: () => gallery?.close(),
   };

@@ -10,6 +10,8 @@ export class ConfigService {
   readonly disableSyncing: boolean;
   /** The sandbox build: loopback hosts over plain http. */
   readonly sandbox: boolean;
+  /** Tile address template of the map view; empty draws a plain ground. */
+  readonly mapTileUrl: string;
   /** The web site's address with a closing "/" (the sign-in pages are under it). */
   readonly webSiteBaseUrl: string;
   /**
@@ -25,6 +27,7 @@ export class ConfigService {
     this.userToken = configuration.debugUserToken;
     this.disableSyncing = configuration.disableSyncing;
     this.sandbox = configuration.sandbox;
+    this.mapTileUrl = configuration.mapTileUrl;
     this.webSiteBaseUrl = `${this.getProtocol()}://${this.getHost()}/`;
     this.webServiceBaseUrl = `${this.getWebServiceProtocol()}://${this.getWebServiceHost()}/webservices/v0/`;
   }

@@ -372,3 +372,15 @@ test('the picture shown is the stored file when it exists, else the no-image pic
     NO_IMAGE_PICTURE,
   );
 });
+
+test('the list counts as loaded after a load, even an empty one, and not after a failed read', async () => {
+  const { individuals, databaseService } = await setup();
+  assert.equal(individuals.individualsLoaded, false);
+  await databaseService.db!.execute('DROP TABLE station_species_individual');
+  await assert.rejects(individuals.loadIndividualsForSite({ station_id: 1 }));
+  assert.equal(individuals.individualsLoaded, false);
+  await individuals.createTable();
+  await individuals.loadIndividualsForSite({ station_id: 1 });
+  assert.deepEqual(individuals.individuals, []);
+  assert.equal(individuals.individualsLoaded, true);
+});

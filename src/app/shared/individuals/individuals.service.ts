@@ -136,6 +136,8 @@ export class IndividualsService extends PushableTableService {
   selectedIndividual: IndividualRecord | undefined;
   /** Set by the Review page when it sends the observer to an individual on Observe. */
   fromReviewScreen = false;
+  /** Whether `individuals` holds a loaded list (even an empty one); false until the first load. */
+  individualsLoaded = false;
 
   protected readonly pushResource = 'station_species_individuals';
   protected readonly idColumn = 'individual_id';
@@ -202,6 +204,7 @@ export class IndividualsService extends PushableTableService {
     this.animals = [];
     if (!site) {
       this.individuals = [];
+      this.individualsLoaded = true;
       return;
     }
     const individuals = await this.getIndividualsFromDatabase([site]);
@@ -216,6 +219,7 @@ export class IndividualsService extends PushableTableService {
     this.individuals = individuals;
     this.plants = plants;
     this.animals = animals;
+    this.individualsLoaded = true;
   }
 
   /**

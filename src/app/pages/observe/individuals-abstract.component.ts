@@ -1,0 +1,555 @@
+import type { Row } from '../../../platform';
+import type { IndividualRecord } from '../../shared/individuals/individual';
+import type { IndividualsService } from '../../shared/individuals/individuals.service';
+import {
+  isoDateText,
+  type ObservationGroupsService,
+} from '../../shared/observation-groups/observation-groups.service';
+import { Observation } from '../../shared/observations/observation';
+import type { ObservationsService } from '../../shared/observations/observations.service';
+import type { PeopleService } from '../../shared/people/people.service';
+import {
+  AbundanceValue,
+  NOT_SURE,
+  notSureAbundanceValue,
+} from '../../shared/phenophases/abundance-value';
+import {
+  extentOf,
+  isLiveRow,
+  Phenophase,
+  phenophaseName,
+  setAnswerFromExtent,
+} from '../../shared/phenophases/phenophase';
+import type { PhenophasesService } from '../../shared/phenophases/phenophases.service';
+import { instantOf, isNoDate } from '../../shared/phenophases/reference-date';
+import type { SitesService } from '../../shared/sites/sites.service';
+import type {
+  AbundanceCategoryRecord,
+  SpeciesSpecificPhenophaseInformationService,
+} from '../../shared/species/species-specific-phenophase-information.service';
+import type { Entity } from '../../shared/syncable-table-service/generic-table.service';
+import type { Timers } from '../../app.tokens';
+import { icons } from '../icons/icons';
+import type { ModalOpener } from '../modals/modal-opener';
+import { PickerModal } from '../modals/picker/picker.modal';
+import { PhenophaseInfoModal } from './modals/phenophase-info-modal.component';
+
+/** What the entry screens ask of the synchronisation: a push that always settles. */
+export interface ObservationSync {
+  syncObservations(): Promise<unknown>;
+}
+
+const INTENSITY_LIMIT = 1_000_000;
+/** How long a tap on the save button shows the saved state. */
+export const SAVE_TAP_MS = 2000;
+
+function isEmpty(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+/** Ids from the catalog and from the user database compared as values ("12" is 12). */
+function sameId(a: unknown, b: unknown): boolean {
+  if (isEmpty(a) || isEmpty(b)) return false;
+  return String(a) === String(b);
+}
+
+function idOrNull(value: unknown): number | null {
+  return isEmpty(value) ? null : Number(value);
+}
+
+/** The typed or counted intensity as a number; undefined when unset or the field is empty. */
+function intensityNumber(intensity: unknown): number | undefined {
+  if (intensity === null || intensity === undefined) return undefined;
+  if (typeof intensity === 'string') return intensity.trim() === '' ? undefined : Number(intensity);
+  return Number(intensity);
+}
+
+/** What `raw_abundance_value` receives: the intensity as entered, or empty when unset, empty or 0. */
+function storedIntensity(intensity: unknown): unknown {
+  const value = intensityNumber(intensity);
+  return value === undefined || value === 0 ? null : intensity;
+}
+
+/** A protocol is listed on the date when it belongs to no dataset and is in force then. */
+function protocolInForce(protocol: Row, at: number): boolean {
+  const dataset = protocol['dataset_id'];
+  if (!(isEmpty(dataset) || dataset === 0 || dataset === '0')) return false;
+  if (!isNoDate(protocol['start_date'])) {
+    const start = instantOf(protocol['start_date']);
+    if (start === undefined || !(start < at)) return false;
+  }
+  if (isNoDate(protocol['end_date'])) return true;
+  const end = instantOf(protocol['end_date']);
+  return end !== undefined && end > at;
+}
+
+/**
+ * The phenophase entry shared by the plants tab and the animal phenophases modal: the phenophases
+ * of one individual in force on the observation date, marked from its stored observations,
+ * answered with Y/N/?, an abundance value or an intensity and one comment, and saved into
+ * `observations`.
+ *
+ * Saves and loads of one screen run one after another: they share `phenophases` and
+ * `observations`, and two saves at once would both insert the same new answer. A save writes the
+ * list for the individual and date it was loaded for, so answers never reach another plant. Entry
+ * is closed while a list loads, since marking would overwrite what is tapped meanwhile.
+ */
+export class IndividualsAbstractComponent {
+  readonly calendarIcon = icons.calendarIcon;
+  readonly clockIcon = icons.clockIcon;
+  readonly infoIcon = icons.infoIcon;
+  readonly dropdownIcon = icons.dropdownIcon;
+  readonly radioCheckedIcon = icons.radioCheckedIcon;
+  readonly radioUncheckedIcon = icons.radioUncheckedIcon;
+  readonly notificationIcon = icons.notificationIcon;
+  readonly plusIcon = icons.plusIcon;
+  readonly minusIcon = icons.minusIcon;
+  readonly checkmarkIcon = icons.checkmarkIcon;
+
+  /** The individuals the plant picker offers. */
+  individuals: IndividualRecord[] = [];
+  /** The individual on screen. */
+  selectedIndividual: IndividualRecord | undefined;
+  /** The date the answers belong to. */
+  observationDate: Date | undefined;
+  /** The individual's phenophases in force on the date, with their answers. */
+  phenophases: Phenophase[] = [];
+  /** The rows of the plants list: a placeholder, the phenophases, a placeholder. */
+  phenophasesWithMarkAllNo: Phenophase[] = [];
+  /** The stored rows of the individual on the date, then the records inserted since. */
+  observations: Entity[] = [];
+  /** The one comment of the individual on the date. */
+  comments: string | undefined;
+  dataTouched = false;
+  dataSaved = false;
+  tappedSaveButton = false;
+
+  /** The individual and date that `phenophases` and `observations` were loaded for. */
+  private listIndividual: IndividualRecord | undefined;
+  private listDate: Date | undefined;
+  /** The tail of the chain of saves and loads. */
+  private work: Promise<unknown> = Promise.resolve();
+  /** The tail of the chain of plant changes. */
+  private plantChanges: Promise<unknown> = Promise.resolve();
+  /** Loads and plant changes under way; entry is closed while there is one. */
+  private closures = 0;
+  /** Counts entries, so that a save ending after an entry does not show it as saved. */
+  private entries = 0;
+
+  constructor(
+    protected readonly modals: ModalOpener,
+    protected readonly individualsService: IndividualsService,
+    protected readonly observationGroupsService: ObservationGroupsService,
+    protected readonly observationsService: ObservationsService,
+    protected readonly peopleService: PeopleService,
+    protected readonly sitesService: SitesService,
+    protected readonly speciesSpecificPhenophaseInformationService: SpeciesSpecificPhenophaseInformationService,
+    protected readonly phenophasesService: PhenophasesService,
+    protected readonly syncService: ObservationSync,
+    protected readonly timers: Timers,
+  ) {}
+
+  /** True while a list loads or the plant on screen changes: answer controls do nothing then. */
+  get entryClosed(): boolean {
+    return this.closures > 0;
+  }
+
+  /** The label of a phenophase on every screen (its catalog name when no definition is in force). */
+  phenophaseName(phenophase: Phenophase): string {
+    return phenophaseName(phenophase);
+  }
+
+  /** Called after work that ends later changed what the view shows; screens redraw there. */
+  protected redraw(): void {}
+
+  /** Lets the observer choose another plant; saves the one on screen first. */
+  async popupIndividualPicker(): Promise<void> {
+    const chosen = await this.modals.open<IndividualRecord>(
+      PickerModal,
+      {
+        items: this.individuals,
+        selectedItem: this.selectedIndividual,
+        title: 'Choose a plant.',
+        subtitle: '',
+        pickerType: 'individual',
+      },
+      true,
+    );
+    if (!chosen || sameId(chosen['local_id'], this.selectedIndividual?.['local_id'])) return;
+    const switched = await this.changePlant(async () => {
+      await this.individualsService.loadIndividualsPhenophaseInformation([chosen]);
+      this.selectedIndividual = chosen;
+      return chosen;
+    });
+    if (!switched) return;
+    await this.syncService.syncObservations();
+    this.dataSaved = false;
+    this.redraw();
+  }
+
+  popupPhenophaseInfo(phenophase: Phenophase, forAnimal: boolean): void {
+    void this.modals.open(
+      PhenophaseInfoModal,
+      {
+        selectedPlant: this.selectedIndividual,
+        selectedPhenophase: phenophase,
+        selectedDate: this.observationDate,
+        forAnimal,
+      },
+      true,
+    );
+  }
+
+  /** Lets the observer choose the abundance value of the phenophase, or none ("Not Sure"). */
+  async popupAbundancePicker(phenophase: Phenophase): Promise<void> {
+    const notSure = notSureAbundanceValue();
+    const result = await this.modals.open<AbundanceValue>(
+      PickerModal,
+      {
+        items: [notSure, ...(phenophase.abundanceValues ?? [])],
+        selectedItem: phenophase.abundanceValue ?? notSure,
+        title: phenophaseName(phenophase),
+        subtitle: (phenophase.abundanceCategories ?? [])
+          .map((category) => category['description'] ?? '')
+          .join(','),
+        pickerType: 'abundance',
+      },
+      true,
+    );
+    if (!result || this.entryClosed) return;
+    const value = result.short_name === NOT_SURE ? undefined : result;
+    if (value === (phenophase.abundanceValue ?? undefined)) return;
+    phenophase.abundanceValue = value;
+    this.entries++;
+    this.dataSaved = false;
+    this.redraw();
+  }
+
+  incrementIntensity(phenophase: Phenophase): void {
+    if (!this.enter()) return;
+    const value = intensityNumber(phenophase.intensity);
+    phenophase.intensity =
+      value === undefined ? 1 : Number.isFinite(value) && value < INTENSITY_LIMIT ? value + 1 : 1;
+  }
+
+  decrementIntensity(phenophase: Phenophase): void {
+    if (!this.enter()) return;
+    const value = intensityNumber(phenophase.intensity);
+    phenophase.intensity =
+      value !== undefined && value > 1 && value <= INTENSITY_LIMIT ? value - 1 : undefined;
+  }
+
+  /** Toggles "Y" ("yes"), "N" ("no") or "?" (any other text) of the phenophase. */
+  changePhenophaseSelection(phenophase: Phenophase, selector: string): void {
+    if (!this.enter()) return;
+    const flag =
+      selector === 'yes' ? 'yesSelected' : selector === 'no' ? 'noSelected' : 'notSureSelected';
+    const on = !phenophase[flag];
+    phenophase[flag] = on;
+    if (!on) return;
+    for (const other of ['yesSelected', 'noSelected', 'notSureSelected'] as const)
+      if (other !== flag) phenophase[other] = false;
+    phenophase.intensity = undefined;
+    phenophase.abundanceValue = undefined;
+    if (flag === 'yesSelected' && (phenophase.abundanceCategories?.length ?? 0) > 0)
+      void this.popupAbundancePicker(phenophase);
+  }
+
+  getAbundanceCategories(records: readonly Row[]): AbundanceCategoryRecord[] {
+    return records.flatMap(
+      (record) => (record['abundanceCategories'] as AbundanceCategoryRecord[] | undefined) ?? [],
+    );
+  }
+
+  getAbundanceValues(categories: readonly AbundanceCategoryRecord[] | undefined): AbundanceValue[] {
+    return (categories ?? []).flatMap(
+      (category) => (category.abundanceValues as AbundanceValue[] | undefined) ?? [],
+    );
+  }
+
+  /**
+   * The phenophases of the individual's protocols in force on the date, by `seq_num`, each with
+   * its protocol and the definition in force. The records are the individual's own and are
+   * changed in place.
+   */
+  getPhenophasesForSelectedIndividual(
+    individual: IndividualRecord | undefined,
+    date: Date | undefined = this.observationDate,
+  ): Phenophase[] {
+    const protocols = individual?.species?.speciesProtocols;
+    const at = instantOf(date);
+    if (!protocols || at === undefined) return [];
+    const list: Phenophase[] = [];
+    for (const protocol of protocols) {
+      if (!protocolInForce(protocol, at)) continue;
+      for (const protocolPhenophase of protocol.protocolPhenophases ?? []) {
+        const phenophase = protocolPhenophase.phenophase as Phenophase | undefined;
+        if (!phenophase) continue;
+        phenophase.protocol_id = protocolPhenophase['protocol_id'] as number;
+        phenophase.seq_num = protocolPhenophase['seq_num'] as number;
+        phenophase.phenophaseDefinition = this.phenophasesService.getActivePhenophaseDefinition(
+          phenophase,
+          at,
+        )[0];
+        list.push(phenophase);
+      }
+    }
+    return list.sort((a, b) => Number(a.seq_num ?? 0) - Number(b.seq_num ?? 0));
+  }
+
+  /** Sets on each phenophase its abundance choices and limits for the date and its stored answer. */
+  async markPhenophasesFromObservations(
+    individual: IndividualRecord,
+    list: Phenophase[],
+    rows: readonly Entity[],
+    date: Date | undefined = this.observationDate,
+  ): Promise<void> {
+    this.comments = '';
+    let commentTaken = false;
+    for (const phenophase of list) {
+      const records =
+        date === undefined
+          ? []
+          : this.speciesSpecificPhenophaseInformationService.getSpeciesSpecificPhenophaseInformationForDate(
+              individual,
+              phenophase,
+              date,
+            );
+      const first = records[0];
+      if (first) {
+        phenophase.extent_min = first['extent_min'] as number | null;
+        phenophase.extent_max = first['extent_max'] as number | null;
+      }
+      phenophase.abundanceCategories = this.getAbundanceCategories(records);
+      phenophase.abundanceValues = this.getAbundanceValues(phenophase.abundanceCategories);
+      phenophase.yesSelected = false;
+      phenophase.noSelected = false;
+      phenophase.notSureSelected = false;
+      phenophase.abundanceValue = undefined;
+      phenophase.intensity = undefined;
+      for (const row of rows) {
+        if (!sameId(row['phenophase_id'], phenophase.phenophase_id)) continue;
+        if (!commentTaken) {
+          this.comments = typeof row['comment'] === 'string' ? row['comment'] : '';
+          commentTaken = true;
+        }
+        if (!isLiveRow(row)) continue;
+        setAnswerFromExtent(phenophase, row['observation_extent']);
+        phenophase.intensity = (row['raw_abundance_value'] ?? undefined) as number | undefined;
+        if (!isEmpty(row['abundance_category']) && !isEmpty(row['abundance_category_value'])) {
+          const chosen = phenophase.abundanceValues.find((value) =>
+            sameId(value.abundance_value_id, row['abundance_category_value']),
+          );
+          if (chosen) phenophase.abundanceValue = chosen;
+        }
+      }
+    }
+    this.phenophases = list;
+    this.phenophasesWithMarkAllNo = [new Phenophase(), ...list, new Phenophase()];
+  }
+
+  /** Loads and marks the individual's phenophases for `observationDate`; waits for a save under way. */
+  setPhenophaseDataFromObservations(individual: IndividualRecord | undefined): Promise<void> {
+    this.closures++;
+    return this.exclusive(() => this.load(individual)).finally(() => {
+      this.closures--;
+      this.redraw();
+    });
+  }
+
+  saveButtonTapped(): void {
+    this.tappedSaveButton = true;
+    this.timers.setTimeout(() => {
+      this.tappedSaveButton = false;
+      this.redraw();
+    }, SAVE_TAP_MS);
+    this.saveObservations().catch(() => undefined);
+  }
+
+  /** Writes the answers on screen; waits for a save or load under way. Never synchronises. */
+  saveObservations(): Promise<void> {
+    return this.exclusive(() => this.save());
+  }
+
+  setAllToNo(): void {
+    if (!this.enter()) return;
+    for (const phenophase of this.phenophases) {
+      phenophase.noSelected = true;
+      phenophase.yesSelected = false;
+      phenophase.notSureSelected = false;
+      phenophase.intensity = undefined;
+      phenophase.abundanceValue = undefined;
+    }
+  }
+
+  onCommentsChange(text?: string): void {
+    if (typeof text === 'string') this.comments = text;
+    this.dataTouched = true;
+    this.dataSaved = false;
+    this.entries++;
+  }
+
+  /**
+   * Changes the individual on screen after the plant changes started earlier: saves the one on
+   * screen, then runs `select` (which reads the new individual's information and makes it the one
+   * on screen, or gives nothing to stay), then starts loading its answers. Completes once the
+   * load has started, with whether the individual changed; entry stays closed until it is loaded.
+   */
+  protected changePlant(
+    select: () => Promise<IndividualRecord | undefined>,
+  ): Promise<IndividualRecord | undefined> {
+    const change = this.plantChanges
+      .catch(() => undefined)
+      .then(async () => {
+        await this.saveObservations();
+        this.closures++;
+        let chosen: IndividualRecord | undefined;
+        try {
+          chosen = await select();
+        } catch (error) {
+          this.closures--;
+          this.closeListOf(this.selectedIndividual);
+          this.redraw();
+          throw error;
+        }
+        if (chosen) this.setPhenophaseDataFromObservations(chosen).catch(() => undefined);
+        this.closures--;
+        this.redraw();
+        return chosen;
+      });
+    this.plantChanges = change;
+    return change;
+  }
+
+  /** Runs `task` after the saves and loads started before it. */
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.work.catch(() => undefined).then(task);
+    this.work = run;
+    return run;
+  }
+
+  /** An entry operation: refused while entry is closed; otherwise marks the data as touched. */
+  private enter(): boolean {
+    if (this.entryClosed) return false;
+    this.dataTouched = true;
+    this.dataSaved = false;
+    this.entries++;
+    return true;
+  }
+
+  /** Empties the list when it belongs to another individual than `individual`. */
+  private closeListOf(individual: IndividualRecord | undefined): void {
+    if (this.listIndividual === undefined || this.listIndividual === individual) return;
+    this.phenophases = [];
+    this.phenophasesWithMarkAllNo = [new Phenophase()];
+    this.observations = [];
+    this.listIndividual = undefined;
+    this.listDate = undefined;
+  }
+
+  private async load(individual: IndividualRecord | undefined): Promise<void> {
+    const date = this.observationDate;
+    if (!this.selectedIndividual || !individual || date === undefined) return;
+    const list = this.getPhenophasesForSelectedIndividual(individual, date);
+    let rows: Entity[];
+    try {
+      rows = await this.observationsService.getObservationsForIndividualAtTime(individual, date);
+    } catch (error) {
+      // The previous list stays on screen only while it is that of the same individual.
+      this.closeListOf(individual);
+      throw error;
+    }
+    this.observations = rows;
+    await this.markPhenophasesFromObservations(individual, list, rows, date);
+    this.listIndividual = individual;
+    this.listDate = date;
+  }
+
+  /** Copies into the entry the server ids its stored row received since it was read. */
+  private async takeServerIds(entry: Entity): Promise<void> {
+    if (isEmpty(entry['local_id'])) return;
+    let stored: Row | undefined;
+    try {
+      [stored] = await this.observationsService.getFromDatabaseWhere('local_id', entry['local_id']);
+    } catch {
+      return;
+    }
+    if (!stored) return;
+    for (const column of [
+      'observation_id',
+      'submission_id',
+      'individual_id',
+      'observation_group_id',
+    ]) {
+      if (isEmpty(entry[column]) && !isEmpty(stored[column])) entry[column] = stored[column];
+    }
+  }
+
+  private async save(): Promise<void> {
+    if (!this.selectedIndividual) return;
+    const individual = this.listIndividual ?? this.selectedIndividual;
+    const date = this.listDate ?? this.observationDate;
+    if (date === undefined) return;
+    const site = this.sitesService.selectedSite;
+    const person = this.peopleService.selectedPerson;
+    if (!site || !person) throw new Error('no site or no person is selected');
+    await this.observationGroupsService.setSelectedObservationGroup(date, site as Entity, person);
+    const visit = this.observationGroupsService.selectedObservationGroup ?? {};
+    const entriesAtStart = this.entries;
+    const now = () => this.observationsService.databaseService.now();
+    let saved = false;
+    const inserted: Entity[] = [];
+    for (const phenophase of this.phenophases) {
+      const extent = extentOf(phenophase);
+      const firstCategory = phenophase.abundanceCategories?.[0]?.['abundance_category_id'] ?? null;
+      const valueId = phenophase.abundanceValue?.abundance_value_id ?? null;
+      let matched = false;
+      for (const entry of this.observations) {
+        if (!sameId(entry['phenophase_id'], phenophase.phenophase_id)) continue;
+        matched = true;
+        entry['observation_group_id'] = visit['observation_group_id'] ?? null;
+        await this.takeServerIds(entry);
+        if (extent === undefined) {
+          entry['deleted'] = 1;
+        } else {
+          entry['deleted'] = 0;
+          entry['observation_extent'] = extent;
+          entry['abundance_category_value'] = valueId;
+          entry['abundance_category'] = firstCategory;
+          entry['raw_abundance_value'] = storedIntensity(phenophase.intensity);
+        }
+        entry['comment'] = this.comments ?? null;
+        entry['timestamp'] = now();
+        if (await this.observationsService.dbObservationSameAsModel(entry)) saved = true;
+        else if ((await this.observationsService.updateObservation(entry)) !== undefined)
+          saved = true;
+      }
+      if (matched || extent === undefined) continue;
+      const observation = new Observation(
+        person.person_id,
+        Number(phenophase.phenophase_id),
+        extent,
+        this.comments ?? null,
+        idOrNull(individual['individual_id']),
+        idOrNull(individual['local_id']),
+        idOrNull(visit['observation_group_id']),
+        idOrNull(visit['local_id']),
+        Number(phenophase.protocol_id),
+        storedIntensity(phenophase.intensity) as number | null,
+        idOrNull(firstCategory),
+        idOrNull(valueId),
+        isoDateText(date),
+        now(),
+      );
+      const localId = await this.observationsService.insertObservation(observation);
+      // A record that was not stored is not kept: the next save tries to insert it again.
+      if (localId === undefined) continue;
+      observation.local_id = localId;
+      inserted.push(observation);
+      saved = true;
+    }
+    this.observations.push(...inserted);
+    if (saved && this.entries === entriesAtStart) this.dataSaved = true;
+    this.redraw();
+  }
+}
