@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, PHONE, screenshotPath, type AppSession } from './browser';
 import type { ShellHandle } from '../src/app/sandbox-handle';
+import { icons } from '../src/app/pages/icons/icons';
 
 declare global {
   interface Window {
@@ -113,6 +114,53 @@ test('both icon fonts ship with the app and button captions are capitalised word
     return shown;
   });
   assert.deepEqual(captions, ['Back To Site Details', 'Ok', 'Back To Site Details', 'Ok']);
+});
+
+test('every icon draws in the font of its code point range, and not in the other font', async () => {
+  const { page } = app;
+  const entries = Object.entries(icons);
+  const drawn = await page.evaluate(async (entries) => {
+    await document.fonts.load('40px IcoMoon-Free', '\ue900');
+    await document.fonts.load('40px FontAwesome', '\uf000');
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 60;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const draw = (glyph: string, family: string) => {
+      context.clearRect(0, 0, 60, 60);
+      context.font = `40px ${family}`;
+      context.fillText(glyph, 5, 45);
+      return Array.from(context.getImageData(0, 0, 60, 60).data.filter((_, i) => i % 4 === 3));
+    };
+    // A board of every glyph in a label of its font's class, for the screenshot.
+    const board = document.createElement('div');
+    board.style.cssText =
+      'position:fixed;inset:0;z-index:99999;background:white;display:flex;flex-wrap:wrap;align-content:flex-start';
+    return entries.map(([name, glyph]) => {
+      const own = glyph >= '\uf000' ? 'FontAwesome' : 'IcoMoon-Free';
+      const other = own === 'FontAwesome' ? 'IcoMoon-Free' : 'FontAwesome';
+      const label = document.createElement('label');
+      label.className = own === 'FontAwesome' ? 'fa-icon' : 'icon';
+      label.style.cssText = 'width:54px;height:40px;text-align:center;color:black';
+      label.title = name;
+      label.textContent = glyph;
+      board.append(label);
+      document.body.append(board);
+      const inOwn = draw(glyph, own);
+      const inOther = draw(glyph, other);
+      return {
+        name,
+        ink: inOwn.some((alpha) => alpha > 0),
+        differs: inOwn.some((alpha, i) => alpha !== inOther[i]),
+      };
+    });
+  }, entries);
+  assert.equal(drawn.length, 43);
+  assert.deepEqual(
+    drawn.filter(({ ink, differs }) => !ink || !differs).map(({ name }) => name),
+    [],
+  );
+  await page.screenshot({ path: screenshotPath('icons') });
+  await page.evaluate(() => document.body.lastElementChild?.remove());
 });
 
 const states = [

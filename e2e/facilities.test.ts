@@ -42,7 +42,7 @@ describe('stores', () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open(info.name!);
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('open failed'));
         });
         for (const name of Array.from(db.objectStoreNames)) {
           const store = db.transaction(name).objectStore(name);

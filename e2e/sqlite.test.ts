@@ -43,7 +43,7 @@ describe('browser SQLite', () => {
       const reply = {
         insertIds: (await Promise.all(inserts)).map((r) => r.insertId),
         logIds: (await Promise.all(logs)).map((r) => r.insertId),
-        counts: (await Promise.all(counts)).map((r) => r.rows[0]!['n']),
+        counts: (await Promise.all(counts)).map((r) => r.rows[0]['n']),
         failure: await failure,
         wrongArity: await wrongArity,
         rows: (await rows).rows.map((row) => ({

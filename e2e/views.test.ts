@@ -5,6 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, sandboxUrl, type AppSession } from './browser';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { parseTokenReply } from '../src/app/shared/oauth/oauth.service';
+import { testServices } from '../src/testing/services';
+import { demoObserver } from '../src/testing/sign-in';
 import type { ViewGalleryHandle } from '../src/app/pages/view-gallery/view-gallery.component';
 
 declare global {
@@ -104,6 +107,31 @@ describe('web view', () => {
     await frame().getByText('Unrecognised username or password.').waitFor();
   });
 
+  test('a sign-in on the authorisation page ends on the callback page, whose address is read', async () => {
+    const services = await testServices({ host: new URL(origin).host, openUserDatabase: false });
+    const { oauth_token: token, oauth_token_secret: secret } = parseTokenReply(
+      (await services.oauthService.getRequestToken()).body,
+    );
+    services.oauthService.token[0] = token!;
+    services.oauthService.tokenSecret[0] = secret!;
+    await app.page.evaluate(
+      (url) => window.__verdalogViewGallery!.webView.load(url),
+      `${origin}/oauth/authorize?oauth_token=${token}`,
+    );
+    await reports(2);
+    await frame().getByLabel('Username').fill(demoObserver.username);
+    await frame().getByLabel('Password').fill(demoObserver.password);
+    await frame().getByRole('button', { name: 'Sign in' }).click();
+    const lines = await reports(2);
+    assert.equal(lines.at(-1), `finish ${origin}/oauth/callback?oauth_token=${token}`);
+    assert.ok(
+      lines.includes(`start ${origin}/oauth/callback?oauth_token=${token}`),
+      lines.join('\n'),
+    );
+    // The page authorised the token: the exchange that the callback starts succeeds.
+    assert.equal((await services.oauthService.getAccessToken(0)).status, 200);
+  });
+
   test('a page of another origin: its address is unreadable, and back does nothing', async () => {
     const foreign = `${other.url}/user/login`;
     await app.page.evaluate((url) => window.__verdalogViewGallery!.webView.load(url), foreign);
@@ -144,8 +172,8 @@ describe('web view', () => {
     assert.equal(app.context.pages().length, 1);
     // The browser says so on the console, and that is all.
     assert.equal(app.errors.length, 2);
-    assert.match(app.errors[0]!, /allow-popups/);
-    assert.match(app.errors[1]!, /allow-top-navigation/);
+    assert.match(app.errors[0], /allow-popups/);
+    assert.match(app.errors[1], /allow-top-navigation/);
     app.errors.length = 0;
   });
 });
@@ -203,12 +231,12 @@ describe('map view', () => {
     await app.page.mouse.click(box.x + box.width / 2 + 100, box.y + box.height / 2 + 150);
     const taps = await app.page.evaluate(() => window.__verdalogViewGallery!.taps);
     assert.equal(taps.length, 1);
-    assert.ok(taps[0]!.latitude < site.latitude && taps[0]!.longitude > site.longitude);
+    assert.ok(taps[0].latitude < site.latitude && taps[0].longitude > site.longitude);
     const moved = await app.page.evaluate((tap) => {
-      const marker = window.__verdalogViewGallery!.map!.markers[0]!;
+      const marker = window.__verdalogViewGallery!.map!.markers[0];
       marker.moveTo(tap);
       return { position: marker.position, open: marker.infoWindowShown };
-    }, taps[0]!);
+    }, taps[0]);
     assert.deepEqual(moved, { position: taps[0], open: true });
     await app.page.locator('.leaflet-popup-content').waitFor();
     // A tap on the marker itself is no tap on the map.
@@ -227,6 +255,33 @@ describe('map view', () => {
     assert.equal(await app.page.locator('img.leaflet-tile').count(), 0);
     await app.page.screenshot({ path: join(SHOTS, 'map-plain.png') });
     assert.deepEqual(app.errors, []);
+  });
+
+  test('a map made in a collapsed layer is ready when the layer shows, on the centre it was given', async () => {
+    await app.page.evaluate((o) => window.__verdalogViewGallery!.show('map', o), {
+      ...site,
+      zoom: 12,
+      collapsed: true,
+    });
+    await app.page.locator('app-map-view .leaflet-container').waitFor({ state: 'attached' });
+    assert.equal(await app.page.evaluate(() => window.__verdalogViewGallery!.map), undefined);
+    await app.page.evaluate(() => window.__verdalogViewGallery!.reveal());
+    await app.page.waitForFunction(() => window.__verdalogViewGallery!.map !== undefined);
+    const center = await app.page.evaluate((position) => {
+      const map = window.__verdalogViewGallery!.map!;
+      map
+        .addMarker({ position, title: 'Backyard', snippet: '(32.222, -110.926)' })
+        .showInfoWindow();
+      return map.center;
+    }, site);
+    assert.ok(Math.abs(center.latitude - site.latitude) < 1e-3, JSON.stringify(center));
+    assert.ok(Math.abs(center.longitude - site.longitude) < 1e-3, JSON.stringify(center));
+    const pin = (await app.page.locator('.map-view-pin').boundingBox())!;
+    const map = (await app.page.locator('app-map-view').boundingBox())!;
+    assert.ok(
+      Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2)) < 2,
+      'the pin in the middle',
+    );
   });
 
   test('the map follows its element when it grows, as when a page has entered', async () => {

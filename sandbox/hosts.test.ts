@@ -159,15 +159,15 @@ test('the app folder: files with their types, index.html for unknown paths, noth
   const sandbox = await startSandbox({ appDir });
   try {
     const cases: Array<[string, string, string]> = [
-      ['/', 'text/html; charset=utf-8', files['index.html']!],
-      ['/main-X1.js', 'text/javascript; charset=utf-8', files['main-X1.js']!],
-      ['/chunk.mjs', 'text/javascript; charset=utf-8', files['chunk.mjs']!],
-      ['/styles.css', 'text/css; charset=utf-8', files['styles.css']!],
-      ['/assets/sqlite3.wasm', 'application/wasm', files['assets/sqlite3.wasm']!],
+      ['/', 'text/html; charset=utf-8', files['index.html']],
+      ['/main-X1.js', 'text/javascript; charset=utf-8', files['main-X1.js']],
+      ['/chunk.mjs', 'text/javascript; charset=utf-8', files['chunk.mjs']],
+      ['/styles.css', 'text/css; charset=utf-8', files['styles.css']],
+      ['/assets/sqlite3.wasm', 'application/wasm', files['assets/sqlite3.wasm']],
       ['/assets/no-image-available.png', 'image/png', 'png'],
-      ['/sites', 'text/html; charset=utf-8', files['index.html']!],
-      ['/newSite/My%20Yard', 'text/html; charset=utf-8', files['index.html']!],
-      ['/%2E%2E/outside-secret.txt', 'text/html; charset=utf-8', files['index.html']!],
+      ['/sites', 'text/html; charset=utf-8', files['index.html']],
+      ['/newSite/My%20Yard', 'text/html; charset=utf-8', files['index.html']],
+      ['/%2E%2E/outside-secret.txt', 'text/html; charset=utf-8', files['index.html']],
     ];
     for (const [path, type, body] of cases) {
       const response = await fetch(`${sandbox.url}${path}`);

@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   );
   console.log(`state in ${dataDir}`);
   const stop = () => {
-    sandbox.close().then(() => process.exit(0));
+    void sandbox.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -242,7 +242,7 @@ test('sign-in pages: sign-out, authorisation with a session, registration, and t
 
     // Signed in once, the next authorisation only asks to allow.
     const signedIn = await authorise(sandbox, first);
-    const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
+    const cookie = signedIn.headers.get('set-cookie')!.split(';')[0];
     const [second] = await requestToken();
     const allow = await (
       await fetch(`${sandbox.url}/oauth/authorize?oauth_token=${second}`, { headers: { cookie } })

@@ -90,7 +90,7 @@ test('pulled rows carry exactly the server columns, with pictures as media addre
         Record<string, unknown>
       >;
     const [membership] = await rows(`network_person?person_id='${DEMO.person}'`);
-    assert.deepEqual(Object.keys(membership!), NETWORK_PERSON_NAMES);
+    assert.deepEqual(Object.keys(membership), NETWORK_PERSON_NAMES);
     assert.deepEqual(membership, {
       network_person_id: 7001,
       network_id: G.shenandoah,
@@ -98,8 +98,8 @@ test('pulled rows carry exactly the server columns, with pictures as media addre
       is_admin: 1,
     });
     const [group] = await rows(`networks?network_id='${G.backyardBirders}'`);
-    assert.deepEqual(Object.keys(group!), NETWORK_NAMES);
-    assert.equal(group!['no_group_site'], 1);
+    assert.deepEqual(Object.keys(group), NETWORK_NAMES);
+    assert.equal(group['no_group_site'], 1);
 
     const stations = await rows(`stations?observer_id='${DEMO.person}'`);
     for (const station of stations) assert.deepEqual(Object.keys(station), STATION_NAMES);
@@ -112,10 +112,10 @@ test('pulled rows carry exactly the server columns, with pictures as media addre
     for (const individual of individuals)
       assert.deepEqual(Object.keys(individual), INDIVIDUAL_NAMES);
     assert.equal(
-      individuals[0]!['file_url'],
+      individuals[0]['file_url'],
       `${sandbox.url}/files/shared/images/individuals/9001.jpg`,
     );
-    assert.equal(individuals[1]!['file_url'], null);
+    assert.equal(individuals[1]['file_url'], null);
   } finally {
     await sandbox.close();
   }

@@ -91,7 +91,7 @@ export function abundanceLinkRows(): CatalogRow[] {
   const link = (category: number, values: Array<[number, string, string]>, storedOrder: number[]) =>
     storedOrder.map((position) => ({
       abundance_category_id: category,
-      abundance_value_id: values[position - 1]![0],
+      abundance_value_id: values[position - 1][0],
       seq_num: String(position),
     }));
   return [

@@ -506,5 +506,5 @@ export function phenophaseDefinitionRows(): CatalogRow[] {
       dataset_id: definition.datasetId ?? null,
       comments: definition.comments ?? null,
     })),
-  ).sort((a, b) => (a.definition_id as number) - (b.definition_id as number));
+  ).sort((a, b) => a.definition_id - b.definition_id);
 }

@@ -65,14 +65,14 @@ function verify(
     return refuse(400, 'Unsupported signature method');
   if (params['oauth_version'] !== undefined && params['oauth_version'] !== '1.0')
     return refuse(400, 'Unsupported OAuth version');
-  const timestamp = params['oauth_timestamp']!;
+  const timestamp = params['oauth_timestamp'];
   if (!/^\d{1,12}$/.test(timestamp)) return refuse(400, 'Malformed timestamp');
   if (Math.abs(Number(timestamp) - world.now() / 1000) > TIMESTAMP_WINDOW_SECONDS)
     return refuse(401, 'Timestamp outside the allowed window');
 
   let tokenSecret: string | undefined;
   if (needsToken) {
-    const token = world.token(params['oauth_token']!);
+    const token = world.token(params['oauth_token']);
     if (
       !token ||
       token.kind !== 'request' ||
@@ -88,9 +88,9 @@ function verify(
   const expected = decodeURIComponent(
     crypto.oauthSignature('GET', address, signed, world.credentials.consumersecret, tokenSecret),
   );
-  if (!sameText(expected, signature!)) return refuse(401, 'Invalid signature');
+  if (!sameText(expected, signature)) return refuse(401, 'Invalid signature');
 
-  if (!world.useNonce(params['oauth_consumer_key']!, params['oauth_nonce']!, Number(timestamp)))
+  if (!world.useNonce(params['oauth_consumer_key'], params['oauth_nonce'], Number(timestamp)))
     return refuse(401, 'Nonce already used');
   return { params, tokenSecret };
 }
@@ -116,10 +116,10 @@ export const oauthRoutes: Route = (request, context) => {
   if ('status' in verified) return verified;
 
   if (!needsToken) {
-    const issued = context.world.createRequestToken(verified.params['oauth_consumer_key']!);
+    const issued = context.world.createRequestToken(verified.params['oauth_consumer_key']);
     return tokenReply(issued.token, issued.secret);
   }
-  const access = context.world.exchangeRequestToken(verified.params['oauth_token']!);
+  const access = context.world.exchangeRequestToken(verified.params['oauth_token']);
   if (!access) return refuse(401, 'Token not authorized');
   return tokenReply(access.token, access.secret);
 };

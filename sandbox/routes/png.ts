@@ -40,7 +40,7 @@ export function placeholderPicture(
       const i = (y * width + x) * 3;
       const inside = (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
       for (let c = 0; c < 3; c++)
-        rgb[i + c] = inside ? subject[c]! : Math.round(sky[c]! * (1 - t) + ground[c]! * t);
+        rgb[i + c] = inside ? subject[c] : Math.round(sky[c] * (1 - t) + ground[c] * t);
     }
   }
   return encodePng(width, height, rgb);

@@ -26,7 +26,7 @@ export function parsePullQuery(rawQuery: string): PullFilter | string {
   const pairs = formPairs(rawQuery);
   if (pairs === undefined) return 'malformed percent-encoding in the query';
   if (pairs.length !== 1) return `expected one filter, got ${pairs.length}`;
-  const [column, value] = pairs[0]!;
+  const [column, value] = pairs[0];
   return { column, raw: value, values: value.split(',').map(unquote) };
 }
 
@@ -93,7 +93,7 @@ export const pullRoutes: Route = (request, context): Reply | undefined => {
   if (request.method !== 'GET' && request.method !== 'HEAD') return undefined;
   const match = /^\/webservices\/v0\/([a-z_]+)$/.exec(request.path);
   if (!match) return undefined;
-  const columns = PULLS[match[1]!];
+  const columns = PULLS[match[1]];
   if (!columns) return undefined;
   const filter = parsePullQuery(request.rawQuery);
   if (typeof filter === 'string') return text(400, filter);

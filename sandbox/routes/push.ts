@@ -277,7 +277,7 @@ function readBack(request: SandboxRequest, context: SandboxContext, resource: st
  */
 export const pushRoutes: Route = (request, context) => {
   const match = /^\/webservices\/v0\/([a-z_]+)$/.exec(request.path);
-  const resource = match ? RESOURCES[match[1]!] : undefined;
+  const resource = match ? RESOURCES[match[1]] : undefined;
   if (!match || !resource) return undefined;
   if (request.method === 'POST' || request.method === 'PUT')
     return write(request, context, resource, request.method);
@@ -285,6 +285,6 @@ export const pushRoutes: Route = (request, context) => {
     (request.method === 'GET' || request.method === 'HEAD') &&
     match[1] !== 'station_species_individuals'
   )
-    return readBack(request, context, match[1]!);
+    return readBack(request, context, match[1]);
   return undefined;
 };

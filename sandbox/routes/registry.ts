@@ -44,7 +44,7 @@ export const registryRoutes: Route = (request, { world }): Reply | undefined => 
       project_id: Number(projectId),
       type: 'collection',
       duration: Number(duration),
-      when: when!,
+      when: when,
     });
     return json({ result: 'success' });
   }

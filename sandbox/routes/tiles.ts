@@ -26,7 +26,7 @@ function tile(zoom: number, dark: boolean): Buffer {
       const grid = x % 64 === 0 || y % 64 === 0;
       const shade = edge ? -40 : grid ? -14 : 0;
       const i = (y * SIZE + x) * 3;
-      for (let c = 0; c < 3; c++) rgb[i + c] = ground[c]! + shade;
+      for (let c = 0; c < 3; c++) rgb[i + c] = ground[c] + shade;
     }
   const png = encodePng(SIZE, SIZE, rgb);
   tiles.set(key, png);

@@ -67,7 +67,7 @@ export class FaultQueue {
         (entry.query === undefined || rawQuery.includes(entry.query)),
     );
     if (at < 0) return undefined;
-    const entry = this.pending[at]!;
+    const entry = this.pending[at];
     entry.remaining -= 1;
     if (entry.remaining === 0) this.pending.splice(at, 1);
     return entry.fault;

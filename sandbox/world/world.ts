@@ -331,7 +331,7 @@ export class SandboxWorld {
         .map((row) => {
           const entry: Row = { network_id: row.network_id, network_name: row.name };
           const children = depth < levels.length ? build(row.network_id, depth + 1) : [];
-          if (children.length > 0) entry[levels[depth]!] = children;
+          if (children.length > 0) entry[levels[depth]] = children;
           return entry;
         });
     return build(null, 0);
@@ -407,7 +407,7 @@ export class SandboxWorld {
     const result = this.db
       .prepare(`INSERT INTO stations (${names.join(', ')}) VALUES (${placeholders(names.length)})`)
       .run(...names.map((name) => fields[name] as never));
-    return this.stationsWhere('station_id', [Number(result.lastInsertRowid)])[0]!;
+    return this.stationsWhere('station_id', [Number(result.lastInsertRowid)])[0];
   }
 
   networkStation(networkId: number, stationId: number): Row | undefined {

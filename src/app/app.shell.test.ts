@@ -635,7 +635,7 @@ test('the log keeps its newest 5000 rows at each start', async () => {
   );
   // The newest 5000 (this start's creation line among them), then the prune's own line.
   assert.equal(rows.length, 5001);
-  assert.equal(rows[0]!['message'], 'line 4');
+  assert.equal(rows[0]['message'], 'line 4');
   assert.match(String(rows.at(-2)!['message']), /^CREATE TABLE IF NOT EXISTS logs/);
   assert.match(String(rows.at(-1)!['message']), /^DELETE FROM logs/);
 });

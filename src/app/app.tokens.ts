@@ -1,6 +1,13 @@
 import { InjectionToken } from '@angular/core';
 import type { Platform } from '../platform';
 
+/*
+ * What screens receive besides the services (which they take by class): the platform by
+ * `PLATFORM`, the modal opener by `MODAL_OPENER` (src/app/pages/modals/modal-opener.ts), timers
+ * by `TIMERS`, and Angular's `Router` by class (`private readonly router: Router`); a Node test
+ * passes `fakeRouter().router` of src/testing/fake-router.ts for it.
+ */
+
 /** The platform facilities, for the screens that need one directly. */
 export const PLATFORM = new InjectionToken<Platform>('Platform');
 

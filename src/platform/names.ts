@@ -4,6 +4,8 @@ export function isPlainFileName(name: string): boolean {
     name.length > 0 &&
     name !== '.' &&
     !name.includes('..') &&
+    // Control characters are exactly what this refuses.
+    // eslint-disable-next-line no-control-regex
     !/[/\\?#\u0000-\u001f\u007f-\u009f]/.test(name)
   );
 }

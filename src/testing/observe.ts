@@ -1,4 +1,4 @@
-import type { Type } from '@angular/core';
+import type { ChangeDetectorRef, Type } from '@angular/core';
 import { SPECIES } from '../../sandbox/catalog';
 import type { ModalOpener } from '../app/pages/modals/modal-opener';
 import { FakeTimers } from './fake-timers';
@@ -76,7 +76,7 @@ export async function observeWorld(options: ObserveWorldOptions = {}) {
   peopleService.people = [person];
   peopleService.selectedPerson = person;
   const site: Site = { station_id: STATION, station_name: 'Back garden', person_id: OBSERVER };
-  await sitesService.insertIntoDatabase(site as Record<string, unknown>);
+  await sitesService.insertIntoDatabase(site);
   sitesService.sites = [site];
   sitesService.selectedSite = site;
   const individuals = options.individuals ?? [
@@ -137,4 +137,14 @@ export function entryServices(world: ObserveWorld, sync: CountingSync, timers: F
     sync,
     timers,
   ] as const;
+}
+
+/** What a screen's view does when told to redraw, in a Node test: nothing. */
+export const noRedraw = { markForCheck() {}, detectChanges() {} } as unknown as ChangeDetectorRef;
+
+/** Replaces the push of the world's `SyncService` by a recording stand-in that settles at once. */
+export function recordSyncs(world: ObserveWorld, trace: string[] = []) {
+  const sync = new CountingSync(trace);
+  world.syncService.syncObservations = () => sync.syncObservations();
+  return sync;
 }

@@ -28,7 +28,8 @@ export async function scriptedServer(
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', async () => {
+    request.on('end', () => void answer());
+    const answer = async () => {
       const entry: ReceivedRequest = {
         method: request.method ?? 'GET',
         url: request.url ?? '',
@@ -40,7 +41,7 @@ export async function scriptedServer(
       response.statusCode = status;
       if (typeof body !== 'string') response.setHeader('Content-Type', 'application/json');
       response.end(typeof body === 'string' ? body : JSON.stringify(body));
-    });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));

@@ -40,5 +40,7 @@ export async function logLines(services: {
   const { rows } = await services.databaseService.db!.execute(
     'SELECT category, level, message FROM logs ORDER BY log_id',
   );
-  return rows.map((row) => `${row['category']}/${row['level']} ${row['message']}`);
+  return rows.map(
+    (row) => `${String(row['category'])}/${String(row['level'])} ${String(row['message'])}`,
+  );
 }

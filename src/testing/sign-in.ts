@@ -42,7 +42,7 @@ export async function signIn(
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ oauth_token: oauthService.token[slot]!, ...account }).toString(),
+    body: new URLSearchParams({ oauth_token: oauthService.token[slot], ...account }).toString(),
   });
   const callback = authorisation.headers.get('location') ?? '';
   if (
@@ -58,7 +58,7 @@ export async function signIn(
   const accessFields = parseTokenReply(accessReply.body);
   oauthService.token[slot] = accessFields['oauth_token'] ?? '';
   oauthService.tokenSecret[slot] = accessFields['oauth_token_secret'] ?? '';
-  const accessToken = oauthService.token[slot]!;
+  const accessToken = oauthService.token[slot];
 
   const [person] = await peopleService.getPersonFromServer(accessToken, oauthService.consumerKey);
   if (!person) throw new Error('the person request gave no person');

@@ -148,7 +148,7 @@ test('http goes through the given fetch, against a real server', async (t) => {
       body: '[1]',
     },
   );
-  assert.equal(((await platform.http.getJson(`${base}/json`)) as { token: unknown }).token, null);
+  assert.equal((await platform.http.getJson<{ token: unknown }>(`${base}/json`)).token, null);
   assert.deepEqual(await platform.http.request(`${base}/nothing?key=secret`), {
     status: 404,
     body: 'missing',

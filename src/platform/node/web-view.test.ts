@@ -27,8 +27,8 @@ systemBrowserContract(() => {
       calls.map((call) => {
         const [url, target, features] = call.split(' ');
         assert.equal(target, '_blank');
-        assert.match(features!, /noopener/);
-        return url!;
+        assert.match(features, /noopener/);
+        return url;
       }),
   };
 });

@@ -13,7 +13,7 @@ interface Sealed {
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('the storage request failed'));
   });
 }
 
@@ -78,7 +78,7 @@ export class WebProtectedStore implements ProtectedStore {
         request.result.createObjectStore(VALUES);
       };
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('the storage request failed'));
     }).catch((error) => {
       this.database = undefined;
       throw error;
@@ -128,7 +128,7 @@ export class WebProtectedStore implements ProtectedStore {
     return new Promise((resolve, reject) => {
       work(transaction.objectStore(storeName));
       transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
+      transaction.onerror = () => reject(transaction.error ?? new Error('the transaction failed'));
       transaction.onabort = () =>
         reject(transaction.error ?? new Error('the transaction was aborted'));
     });

@@ -57,9 +57,9 @@ class WorkerChannel {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     const reply = new Promise<SqliteReplies[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve, reject });
     });
-    this.batch.push({ ...request, id } as SqliteRequest);
+    this.batch.push({ ...request, id });
     if (this.batch.length === 1) queueMicrotask(() => this.flush());
     return reply;
   }

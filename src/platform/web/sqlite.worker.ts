@@ -82,7 +82,7 @@ function hasSqliteHeader(bytes: Uint8Array): boolean {
 function bindable(value: SqlValue): EngineValue {
   if (value === undefined) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
-  return value as EngineValue;
+  return value;
 }
 
 function open(engine: Engine, name: string, readOnly: boolean): number {

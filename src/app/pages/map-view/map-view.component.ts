@@ -29,7 +29,8 @@ import { isMapPosition, type MapPosition, type MapView } from './map-view';
  *   they change later, the new centre and zoom. A value that is not a finite number is ignored.
  * - `mapReady` hands over the `MapView` once the map is drawn: centre, zoom, zoom controls and
  *   markers (`addMarker({ position, title, snippet })`, then `moveTo`, `showInfoWindow`) are set
- *   through it. It comes after the view is built, later than `ngAfterViewInit` of the screen.
+ *   through it. It comes after the view is built, later than `ngAfterViewInit` of the screen,
+ *   and, for a map made in a collapsed layer, only once that layer shows.
  * - `coordinateTapped` gives the tapped point of every tap on the map (not on a marker).
  * - `zoomControls`, `toolbar`, `bearing`, `tilt`, `padding`: as a phone map has them. A browser
  *   map has north up, no tilt and no toolbar; `padding` keeps an open info window that far
@@ -40,7 +41,9 @@ import { isMapPosition, type MapPosition, type MapView } from './map-view';
  * The map follows its element's size by itself (also when a page has entered or a collapsed
  * layer shows again); give the element a height, e.g. as a flex child or `height: 100%`.
  * Screens keep their map logic on the `MapView` interface, so that a Node test can hand them a
- * `RecordingMapView` (src/testing) instead.
+ * `RecordingMapView` (src/testing) instead. In a browser test the pin is `.map-view-pin`, the
+ * info window `.leaflet-popup-content` (`.map-view-info-title`, `.map-view-info-snippet`), the
+ * zoom buttons `.leaflet-control-zoom-in` and `-out`; a click on the map is a tap.
  */
 @Component({
   selector: 'app-map-view',
@@ -176,10 +179,20 @@ export class MapViewComponent implements AfterViewInit, OnDestroy {
       this.coordinateTapped.emit({ latitude: event.latlng.lat, longitude: event.latlng.lng });
       this.changes.markForCheck();
     });
-    this.resizeObserver = new ResizeObserver(() => view.invalidateSize());
+    // Ready once the map has a size: an info window opened on a map of no size would pan the
+    // map away from its centre. A map made in a collapsed layer is ready when the layer shows.
+    let ready = false;
+    const drawn = () => {
+      const { clientWidth, clientHeight } = this.surface.nativeElement;
+      if (clientWidth === 0 || clientHeight === 0) return;
+      view.invalidateSize();
+      if (ready) return;
+      ready = true;
+      this.mapReady.emit(view);
+      this.changes.markForCheck();
+    };
+    this.resizeObserver = new ResizeObserver(drawn);
     this.resizeObserver.observe(this.surface.nativeElement);
-    view.invalidateSize();
-    this.mapReady.emit(view);
-    this.changes.markForCheck();
+    drawn();
   }
 }

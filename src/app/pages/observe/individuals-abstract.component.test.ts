@@ -112,7 +112,7 @@ describe('entry operations', () => {
     assert.equal(modals.opened.length, 0);
     screen.changePhenophaseSelection(buds, 'yes');
     assert.equal(modals.opened.length, 1);
-    const { component, context, fullScreen } = modals.opened[0]!;
+    const { component, context, fullScreen } = modals.opened[0];
     assert.equal(component, PickerModal);
     assert.equal(fullScreen, true);
     assert.equal(context['pickerType'], 'abundance');
@@ -140,7 +140,7 @@ describe('entry operations', () => {
     await screen.popupAbundancePicker(buds);
     assert.equal(buds.abundanceValue, values[2]);
     assert.equal(screen.dataSaved, true, 'Back leaves the saved state');
-    assert.equal(modals.opened[1]!.context['selectedItem'], values[2]);
+    assert.equal(modals.opened[1].context['selectedItem'], values[2]);
     modals.answers.push((context) => (context['items'] as AbundanceValue[])[0]);
     await screen.popupAbundancePicker(buds);
     assert.equal(buds.abundanceValue, undefined);
@@ -158,7 +158,7 @@ describe('entry operations', () => {
     assert.ok(screen.phenophases.every((p) => answerOf(p) === 'N' && p.intensity === undefined));
     assert.equal(screen.comments, 'windy');
     assert.equal(
-      screen.phenophasesWithMarkAllNo[0]!.noSelected,
+      screen.phenophasesWithMarkAllNo[0].noSelected,
       undefined,
       'placeholders untouched',
     );
@@ -195,7 +195,7 @@ describe('the phenophase list of an individual on a date', () => {
           ],
         })),
       },
-    } as unknown as IndividualRecord;
+    };
   }
 
   test('a protocol is listed when it has no dataset and is in force, to the millisecond', async () => {
@@ -232,11 +232,11 @@ describe('the phenophase list of an individual on a date', () => {
         [1, 1, 20],
       ],
     );
-    assert.equal(list[0]!.phenophaseDefinition?.['phenophase_name'], 'in force');
-    assert.equal(screen.phenophaseName(list[0]!), 'in force');
+    assert.equal(list[0].phenophaseDefinition?.['phenophase_name'], 'in force');
+    assert.equal(screen.phenophaseName(list[0]), 'in force');
     // A phenophase without a definition in force goes by its catalog short name.
-    assert.equal(list[2]!.phenophaseDefinition, undefined);
-    assert.equal(screen.phenophaseName(list[2]!), 'short 11');
+    assert.equal(list[2].phenophaseDefinition, undefined);
+    assert.equal(screen.phenophaseName(list[2]), 'short 11');
     assert.equal(screen.getPhenophasesForSelectedIndividual(undefined, DATE).length, 0);
   });
 
@@ -248,7 +248,7 @@ describe('the phenophase list of an individual on a date', () => {
       abundanceCategories: [],
     });
     await screen.popupAbundancePicker(phenophase);
-    assert.equal(modals.opened[0]!.context['title'], 'Increasing leaf size');
+    assert.equal(modals.opened[0].context['title'], 'Increasing leaf size');
   });
 });
 
@@ -453,24 +453,24 @@ describe('saving', () => {
     const [leaves, fruits] = await world.observationRows();
     assert.deepEqual(
       [
-        leaves!['observation_id'],
-        leaves!['individual_id'],
-        leaves!['sync_status'],
-        leaves!['timestamp'],
+        leaves['observation_id'],
+        leaves['individual_id'],
+        leaves['sync_status'],
+        leaves['timestamp'],
       ],
-      [9000 + Number(leaves!['local_id']), 555, 1, 5],
+      [9000 + Number(leaves['local_id']), 555, 1, 5],
       'unchanged: not rewritten',
     );
     assert.deepEqual(
       [
-        fruits!['observation_id'],
-        fruits!['submission_id'],
-        fruits!['individual_id'],
-        fruits!['observation_group_id'],
-        fruits!['observation_extent'],
-        fruits!['sync_status'],
+        fruits['observation_id'],
+        fruits['submission_id'],
+        fruits['individual_id'],
+        fruits['observation_group_id'],
+        fruits['observation_extent'],
+        fruits['sync_status'],
       ],
-      [9000 + Number(fruits!['local_id']), 44, 555, 77, 0, 0],
+      [9000 + Number(fruits['local_id']), 44, 555, 77, 0, 0],
     );
   });
 
@@ -483,7 +483,7 @@ describe('saving', () => {
     assert.equal(screen.dataSaved, false);
     const visits = (await world.db.execute('SELECT * FROM observation_groups')).rows;
     assert.equal(visits.length, 1);
-    assert.equal(visits[0]!['observation_group_date'], DATE.toISOString());
+    assert.equal(visits[0]['observation_group_date'], DATE.toISOString());
   });
 
   test('an answer whose insert failed is not kept and does not count as saved; the next save inserts it once', async () => {
@@ -600,9 +600,9 @@ describe('overlapping saves and plant changes', () => {
     screen.individuals = [plant, world.individual('Maple B')];
     modals.answers.push((context) => context['selectedItem']);
     await screen.popupIndividualPicker();
-    assert.equal(modals.opened[0]!.context['title'], 'Choose a plant.');
-    assert.equal(modals.opened[0]!.context['pickerType'], 'individual');
-    assert.equal(modals.opened[0]!.fullScreen, true);
+    assert.equal(modals.opened[0].context['title'], 'Choose a plant.');
+    assert.equal(modals.opened[0].context['pickerType'], 'individual');
+    assert.equal(modals.opened[0].fullScreen, true);
     assert.equal(sync.calls, 0);
     assert.equal((await world.db.execute('SELECT * FROM observation_groups')).rows.length, 0);
 

@@ -493,7 +493,7 @@ export class IndividualsAbstractComponent {
     const site = this.sitesService.selectedSite;
     const person = this.peopleService.selectedPerson;
     if (!site || !person) throw new Error('no site or no person is selected');
-    await this.observationGroupsService.setSelectedObservationGroup(date, site as Entity, person);
+    await this.observationGroupsService.setSelectedObservationGroup(date, site, person);
     const visit = this.observationGroupsService.selectedObservationGroup ?? {};
     const entriesAtStart = this.entries;
     const now = () => this.observationsService.databaseService.now();

@@ -27,6 +27,8 @@ export interface GalleryOptions {
   tileUrl?: string;
   /** The zoomable picture's address. */
   src?: string;
+  /** Shows the view in a collapsed layer, until `reveal()`. */
+  collapsed?: boolean;
 }
 
 /** The handle the sandbox build puts on `window.__verdalogViewGallery` for the browser tests. */
@@ -41,6 +43,8 @@ export interface ViewGalleryHandle {
   readonly taps: MapPosition[];
   /** The zoom factor of the zoomable picture shown (1 when fitted). */
   readonly imageScale: number | undefined;
+  /** Shows the collapsed layer. */
+  reveal(): void;
   close(): void;
 }
 
@@ -65,15 +69,17 @@ declare global {
       <app-web-view [view]="webView" [hidden]="shown() !== 'web-view'" />
       @if (shown() === 'map') {
         @for (made of [generation()]; track made) {
-          <app-map-view
-            [latitude]="options().latitude ?? 39.8"
-            [longitude]="options().longitude ?? -98.5"
-            [zoom]="options().zoom ?? 1"
-            [padding]="40"
-            [tileUrl]="options().tileUrl"
-            (mapReady)="map = $event"
-            (coordinateTapped)="taps.push($event)"
-          />
+          <div class="map-layer" [class.collapsed]="options().collapsed">
+            <app-map-view
+              [latitude]="options().latitude ?? 39.8"
+              [longitude]="options().longitude ?? -98.5"
+              [zoom]="options().zoom ?? 1"
+              [padding]="40"
+              [tileUrl]="options().tileUrl"
+              (mapReady)="map = $event"
+              (coordinateTapped)="taps.push($event)"
+            />
+          </div>
         }
       }
       @if (shown() === 'image-zoom') {
@@ -105,6 +111,13 @@ declare global {
       min-height: 0;
       position: relative;
     }
+    .map-layer {
+      position: absolute;
+      inset: 0;
+    }
+    .collapsed {
+      display: none;
+    }
     .picture-layer {
       position: absolute;
       inset: 0;
@@ -132,6 +145,10 @@ export class ViewGalleryComponent implements OnDestroy {
     this.shown.set(view);
     // A map shown again is made anew.
     this.generation.update((made) => made + 1);
+  }
+
+  reveal(): void {
+    this.options.update((options) => ({ ...options, collapsed: false }));
   }
 
   get imageScale(): number | undefined {
@@ -181,6 +198,7 @@ export function installViewGallery(injector: EnvironmentInjector): void {
     get imageScale() {
       return open().imageScale;
     },
+    reveal: () => open().reveal(),
     close: () => gallery?.close(),
   };
 }

@@ -50,7 +50,7 @@ test('statement log messages and the never-fail rule', async () => {
     assert.deepEqual(added, entry === null ? [] : [entry]);
   }
   const { rows } = await dbs.db!.execute('SELECT date FROM logs ORDER BY log_id DESC LIMIT 1');
-  assert.equal(rows[0]!['date'], '2026-05-03T10:20:30.456Z');
+  assert.equal(rows[0]['date'], '2026-05-03T10:20:30.456Z');
 });
 
 test('log writes one row and nothing about itself; entries keep call order; failures store nothing', async () => {
@@ -106,7 +106,7 @@ test('pruning keeps the 5000 highest log ids and logs itself', async () => {
     ]);
   }
   await db.execute('COMMIT');
-  const maxBefore = (await db.execute('SELECT max(log_id) AS m FROM logs')).rows[0]!['m'] as number;
+  const maxBefore = (await db.execute('SELECT max(log_id) AS m FROM logs')).rows[0]['m'] as number;
   await dbs.pruneLogs();
   const { rows } = await db.execute(
     'SELECT count(*) AS n, min(log_id) AS lo, max(log_id) AS hi FROM logs',

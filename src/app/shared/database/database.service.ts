@@ -181,8 +181,8 @@ export class DatabaseService {
 
   /** Adds one entry stamped with the current time; completes with its `log_id`, or nothing when not stored. */
   async log(
-    category: LogCategory | string,
-    level: LogLevel | string,
+    category: LogCategory | (string & {}),
+    level: LogLevel | (string & {}),
     message: unknown,
   ): Promise<number | undefined> {
     const date = new Date(this.now()).toISOString();

@@ -104,7 +104,7 @@ test('only https addresses, or loopback http in the sandbox build, are downloade
     assert.equal(await marker(services), 'old', 'the previous copy is in use');
     const [line, ...rest] = await syncLines(services);
     assert.equal(rest.length, 0);
-    assert.match(line!, new RegExp(`^SYNC/ERROR GETFILE: .* ERROR: .*${refusal.source}`));
+    assert.match(line, new RegExp(`^SYNC/ERROR GETFILE: .* ERROR: .*${refusal.source}`));
     assert.deepEqual(services.platform.dialogs.shown, []);
   }
 });
@@ -187,7 +187,7 @@ test('a returning start on an old copy puts the newer file in place, and it serv
   const species = await services.databaseService.vd_system_db!.execute(
     'SELECT count(*) AS n FROM species',
   );
-  assert.ok((species.rows[0]!['n'] as number) > 0, 'the catalog came with it');
+  assert.ok((species.rows[0]['n'] as number) > 0, 'the catalog came with it');
   assert.deepEqual(readdirSync(join(services.dataDir, 'databases')).sort(), [
     'vd_system.db',
     'verdalog.db',
@@ -254,7 +254,7 @@ test('a broken download never replaces the copy that was there', async () => {
     const lines = await syncLines(services);
     assert.equal(lines.length, 1, what);
     assert.match(
-      lines[0]!,
+      lines[0],
       new RegExp(`^SYNC/ERROR GETFILE: ${fileAddress(5)} ERROR: .*(${error.source})`),
       what,
     );

@@ -99,8 +99,7 @@ export class ReferenceDatabase {
     let reply: ReferenceVersionReply;
     try {
       const answer = await this.platform.http.getJson<unknown>(this.versionAddress());
-      reply =
-        answer !== null && typeof answer === 'object' ? (answer as ReferenceVersionReply) : {};
+      reply = answer !== null && typeof answer === 'object' ? answer : {};
     } catch {
       this.databaseService.logSyncError('could not connect to server endpoint /v0/mobile/database');
       this.alert(SERVER_UNREACHABLE_ALERT);

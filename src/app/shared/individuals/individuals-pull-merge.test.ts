@@ -100,7 +100,7 @@ test('individuals merge: gone from the server is erased with its observations wi
     timestamp: 1000,
   });
   const unpushed = await s.individual("individual_userstr = 'New lilac'");
-  await s.observe({ localId: unpushed!['local_id'] as number });
+  await s.observe({ localId: unpushed['local_id'] as number });
   await s.sql(
     'UPDATE station_species_individual SET active = 1, timestamp = 5000, sync_status = 0, sync_message = ? WHERE individual_id = 9005',
     ['kept'],
@@ -115,10 +115,10 @@ test('individuals merge: gone from the server is erased with its observations wi
   assert.equal(await s.individual('individual_id = 9001'), undefined, 'erased');
   assert.deepEqual(await s.withdrawn('individual_id', 9001), [1, 1]);
   assert.ok(await s.individual("individual_userstr = 'New lilac'"), 'the unpushed row stays');
-  assert.deepEqual(await s.withdrawn('individual_local_id', unpushed!['local_id'] as number), [0]);
+  assert.deepEqual(await s.withdrawn('individual_local_id', unpushed['local_id'] as number), [0]);
   const changed = await s.individual('individual_id = 9005');
   assert.deepEqual(
-    [changed!['active'], changed!['timestamp'], changed!['sync_status'], changed!['sync_message']],
+    [changed['active'], changed['timestamp'], changed['sync_status'], changed['sync_message']],
     [0, 5000, 0, 'kept'],
     "the server's columns overwrite the local change; the local columns stay",
   );
@@ -139,7 +139,7 @@ test('individuals merge: inactive sites inactivate their individuals; every inac
     trail.map(() => [0, 'belongs to inactive station']),
   );
   assert.equal(trail.length, 4);
-  assert.equal((await s.individual('individual_id = 9001'))!['active'], 1);
+  assert.equal((await s.individual('individual_id = 9001'))['active'], 1);
 
   // An inactive individual of a site in no list, with one answer live and one withdrawn before.
   await s.individualsService.insertIntoDatabase({
@@ -187,7 +187,7 @@ test('individuals merge: a refused insert and a failed withdrawal are logged and
     .run();
   await s.merge([{ station_id: TRAIL, active: 0 }]);
   assert.equal(await s.individual('individual_id = 9021'), undefined);
-  assert.equal((await s.individual('individual_id = 9022'))!['active'], 0);
+  assert.equal((await s.individual('individual_id = 9022'))['active'], 0);
   const errors = (await logLines(s)).filter((line) => line.startsWith('DATABASE/ERROR '));
   assert.ok(errors.some((line) => line.includes('INSERT INTO station_species_individual')));
   assert.ok(errors.some((line) => line.includes('UPDATE observations SET deleted = 1')));

@@ -44,7 +44,7 @@ test('a new individual is stored with every column and gets its row id', async (
   assert.equal(typeof localId, 'number');
   const [row] = (await databaseService.db!.execute('SELECT * FROM station_species_individual'))
     .rows;
-  assert.equal(Object.keys(row!).length, 32);
+  assert.equal(Object.keys(row).length, 32);
   assert.deepEqual(
     { ...row, local_id: undefined },
     {
@@ -127,9 +127,9 @@ test('loading a site: every individual by seq_num, plants and animals by kingdom
   assert.deepEqual(nicknames(individuals.animals), ['Robin']);
   assert.equal(individuals.plants[0], individuals.individuals[1], 'the lists share their objects');
   assert.ok(individuals.individuals.every((individual) => individual.site === site));
-  assert.equal(individuals.individuals[3]!.species, undefined, 'species missing from the catalog');
+  assert.equal(individuals.individuals[3].species, undefined, 'species missing from the catalog');
 
-  const [mapleA, mapleB] = [individuals.plants[0]!, individuals.plants[2]!];
+  const [mapleA, mapleB] = [individuals.plants[0], individuals.plants[2]];
   assert.notEqual(mapleA.species, mapleB.species);
   assert.deepEqual(mapleA.species, mapleB.species);
   assert.equal(mapleA.species!['genus'], 'Acer');
@@ -195,30 +195,30 @@ test('phenophase information: per-individual records, replaced on every load, at
   await individuals.loadIndividualsPhenophaseInformation(individuals.individuals);
   const protocols = (individual: IndividualRecord) => individual.species!.speciesProtocols;
   assert.deepEqual(
-    protocols(a!).map((p) => p['protocol_id']),
+    protocols(a).map((p) => p['protocol_id']),
     [PROTOCOLS.deciduousTreesFirst, PROTOCOLS.deciduousTrees],
   );
   assert.deepEqual(
-    protocols(robin!).map((p) => p['protocol_id']),
+    protocols(robin).map((p) => p['protocol_id']),
     [PROTOCOLS.birds],
   );
-  const records = a!.species!.speciesSpecificPhenophaseInformation;
+  const records = a.species!.speciesSpecificPhenophaseInformation;
   assert.ok(records.length > 0 && records.every((r) => r['species_id'] === SPECIES.redMaple));
 
-  const answer = protocols(a!)[1]!.protocolPhenophases[0]!.phenophase!;
+  const answer = protocols(a)[1].protocolPhenophases[0].phenophase!;
   answer['yesSelected'] = true;
-  assert.equal(protocols(b!)[1]!.protocolPhenophases[0]!.phenophase!['yesSelected'], undefined);
-  assert.notEqual(protocols(a!)[1]!.protocolPhenophases, protocols(b!)[1]!.protocolPhenophases);
+  assert.equal(protocols(b)[1].protocolPhenophases[0].phenophase!['yesSelected'], undefined);
+  assert.notEqual(protocols(a)[1].protocolPhenophases, protocols(b)[1].protocolPhenophases);
 
-  await individuals.loadIndividualsPhenophaseInformation([a!]);
-  assert.equal(protocols(a!).length, 2, 'replaced, not added to');
-  assert.equal(protocols(a!)[1]!.protocolPhenophases[0]!.phenophase!['yesSelected'], undefined);
+  await individuals.loadIndividualsPhenophaseInformation([a]);
+  assert.equal(protocols(a).length, 2, 'replaced, not added to');
+  assert.equal(protocols(a)[1].protocolPhenophases[0].phenophase!['yesSelected'], undefined);
 
   // A catalog failure attaches nothing; an empty list reads nothing and does not fail.
-  const attached = protocols(b!);
+  const attached = protocols(b);
   databaseService.vd_system_db = undefined;
-  await assert.rejects(individuals.loadIndividualsPhenophaseInformation([b!]), /not open/);
-  assert.equal(protocols(b!), attached);
+  await assert.rejects(individuals.loadIndividualsPhenophaseInformation([b]), /not open/);
+  assert.equal(protocols(b), attached);
   await individuals.loadIndividualsPhenophaseInformation([]);
 });
 

@@ -18,8 +18,6 @@ import { sqlValue, type Entity } from '../syncable-table-service/generic-table.s
 import {
   PushableTableService,
   type PushKind,
-  type PushOauth,
-  type PushPeople,
   type SentGuard,
   type ServerResultItem,
 } from '../syncable-table-service/pushable-table.service';

@@ -3,7 +3,6 @@ import {
   addressWithoutQuery,
   errorText,
   type HttpFacility,
-  type HttpRequest,
 } from '../../../platform';
 
 /** Where the lines of one request go (for example `logSyncInfo` and `logSyncError`). */
@@ -72,7 +71,7 @@ export async function loggedRequest<T = unknown>(
     const reply =
       method === 'GET' && !headers && timeoutMs === undefined
         ? await http.getJson(address)
-        : await http.requestJson(address, { method, headers, body, timeoutMs } as HttpRequest);
+        : await http.requestJson(address, { method, headers, body, timeoutMs });
     return request.read ? request.read(reply) : (reply as T);
   } catch (error) {
     const status = (error as { status?: unknown } | null)?.status;

@@ -90,7 +90,7 @@ test('loadModel(false) keeps the people as they are and still reloads groups, si
   const { modelService, peopleService, individualsService, platform } = await setup();
   await modelService.loadModel(true);
   const people = peopleService.people;
-  people[1]!.userToken = 'kept';
+  people[1].userToken = 'kept';
   await peopleService.insertIntoDatabase({ person_id: 9 });
   await individualsService.insertIntoDatabase({
     station_id: 1,
@@ -104,7 +104,7 @@ test('loadModel(false) keeps the people as they are and still reloads groups, si
   await modelService.loadModel(false);
   assert.equal(peopleService.people, people);
   assert.deepEqual(names(people, 'person_id'), [7, 8]);
-  assert.equal(people[1]!.userToken, 'kept');
+  assert.equal(people[1].userToken, 'kept');
   // Person 8 is now selected: no groups and no sites, so no individuals.
   assert.deepEqual(
     [individualsService.individuals, individualsService.plants, individualsService.animals],

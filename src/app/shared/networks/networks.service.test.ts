@@ -181,8 +181,8 @@ test('hierarchy: the server list as it comes, no headers; a failure is logged an
   let reply: ScriptedReply = { body: tree };
   const { networksService, server, databaseService } = await setup(t, () => reply);
   assert.deepEqual(await networksService.getHierarchyFromServer(), tree);
-  assert.equal(server.received[0]!.url, '/webservices/v0/networks/hierarchy');
-  assert.equal(server.received[0]!.headers['token'], undefined);
+  assert.equal(server.received[0].url, '/webservices/v0/networks/hierarchy');
+  assert.equal(server.received[0].headers['token'], undefined);
   reply = { body: '<html>' };
   await assert.rejects(networksService.getHierarchyFromServer(), /not JSON/);
   const address = `${networksService.baseUrl}networks/hierarchy`;

@@ -102,7 +102,7 @@ export class NetworksService extends SyncableTableService {
       id === undefined
         ? undefined
         : this.networks.find((network) => sameKey(network.network_id, id));
-    if (!chosen && this.networks.length === 2 && hasGroupSites(this.networks[1]!))
+    if (!chosen && this.networks.length === 2 && hasGroupSites(this.networks[1]))
       chosen = this.networks[1];
     chosen ??= this.networks.find(hasGroupSites);
     if (!chosen) return undefined;

@@ -30,9 +30,7 @@ function signatureVerifies(
   const normalized = pairs
     .filter(([k]) => k !== 'oauth_signature')
     .map(([k, v]) => [oauthPercentEncode(k), oauthPercentEncode(v)])
-    .sort(([k1, v1], [k2, v2]) =>
-      k1! < k2! ? -1 : k1! > k2! ? 1 : v1! < v2! ? -1 : v1! > v2! ? 1 : 0,
-    )
+    .sort(([k1, v1], [k2, v2]) => (k1 < k2 ? -1 : k1 > k2 ? 1 : v1 < v2 ? -1 : v1 > v2 ? 1 : 0))
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
   const baseString = [method, oauthPercentEncode(base), oauthPercentEncode(normalized)].join('&');
@@ -120,8 +118,8 @@ test('token requests: exact parameter order, every value encoded once, signature
     assert.equal(values['oauth_timestamp'], '1650000000');
     assert.equal(values['oauth_signature_method'], 'HMAC-SHA1');
     assert.equal(values['oauth_version'], '1.0');
-    assert.match(values['oauth_nonce']!, /^[A-Za-z0-9]{32}$/);
-    nonces.add(values['oauth_nonce']!);
+    assert.match(values['oauth_nonce'], /^[A-Za-z0-9]{32}$/);
+    nonces.add(values['oauth_nonce']);
     if (access) assert.equal(values['oauth_token'], 'tok/+=');
     assert.equal(
       signatureVerifies(
@@ -176,7 +174,9 @@ test('slots: an index outside the ten slots is refused and nothing is written ou
   // Sealed slots: strict code throws here, sloppy code is ignored; either way no eleventh slot.
   try {
     oauthService.token[10] = 'x';
-  } catch {}
+  } catch {
+    // sealed: the write is refused
+  }
   assert.equal(oauthService.token.length, 10);
   assert.equal(oauthService.token[10], undefined);
   assert.deepEqual(server.received, []);

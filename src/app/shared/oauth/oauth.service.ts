@@ -118,21 +118,21 @@ export class OauthService {
     const slot = checkSlot(accountNumber);
     const params = await this.protocolParameters();
     params['oauth_token'] = this.token[slot]!;
-    return this.signedGet(this.accessUrl, params, this.tokenSecret[slot]!);
+    return this.signedGet(this.accessUrl, params, this.tokenSecret[slot]);
   }
 
   /** "?" and the entries in insertion order as key=value joined by "&"; nothing is encoded here. */
   objectToParamString(obj: Record<string, unknown>): string {
     return `?${Object.entries(obj)
-      .map(([key, value]) => `${key}=${value}`)
+      .map(([key, value]) => `${key}=${String(value)}`)
       .join('&')}`;
   }
 
   /** Records the completed sign-in of slot `accountNumber`: its tokens, the sign-in flags and the count. */
   async writeOauthData(accountNumber: number): Promise<void> {
     const slot = checkSlot(accountNumber);
-    await this.platform.protectedStore.set(`token${slot}`, this.token[slot]!);
-    await this.platform.protectedStore.set(`tokenSecret${slot}`, this.tokenSecret[slot]!);
+    await this.platform.protectedStore.set(`token${slot}`, this.token[slot]);
+    await this.platform.protectedStore.set(`tokenSecret${slot}`, this.tokenSecret[slot]);
     const { settings } = this.platform;
     settings.setBoolean('oauthCompleted', true);
     settings.setBoolean('showDateTimeTip', true);

@@ -9,8 +9,6 @@ import { storedDate } from '../syncable-table-service/push-dates';
 import {
   PushableTableService,
   type PushKind,
-  type PushOauth,
-  type PushPeople,
   type SentGuard,
   type ServerResultItem,
 } from '../syncable-table-service/pushable-table.service';
@@ -168,9 +166,9 @@ export class ObservationGroupsService extends PushableTableService {
   setSelectedObservationGroup(date: Date, site: Entity, person: Entity): Promise<void> {
     let key: string;
     try {
-      key = `${isoDateText(date)}|${site['station_id']}|${person['person_id']}`;
+      key = `${isoDateText(date)}|${String(site['station_id'])}|${String(person['person_id'])}`;
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error as Error);
     }
     const previous = this.lookups.get(key) ?? Promise.resolve();
     const lookup = previous

@@ -106,10 +106,10 @@ test('find-or-create makes one visit per date text, site and observer, also when
   );
   assert.deepEqual(
     [
-      stored[0]!['observation_group_id'],
-      stored[0]!['travel_time'],
-      stored[0]!['sync_status'],
-      stored[0]!['method'],
+      stored[0]['observation_group_id'],
+      stored[0]['travel_time'],
+      stored[0]['sync_status'],
+      stored[0]['method'],
     ],
     [null, null, null, null],
   );
@@ -138,9 +138,9 @@ test('the numeric rule keeps numbers (0 included), empties the rest, and gives n
     notes: 'frost',
     observation_group_date: 'ignored',
   });
-  const before = (await rows())[0]!;
+  const before = (await rows())[0];
   assert.equal(await visits.updateObservationGroup(visit), true);
-  const after = (await rows())[0]!;
+  const after = (await rows())[0];
   assert.deepEqual(
     [
       after['travel_time'],

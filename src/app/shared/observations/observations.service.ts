@@ -12,8 +12,6 @@ import { storedDate } from '../syncable-table-service/push-dates';
 import {
   PushableTableService,
   type PushKind,
-  type PushOauth,
-  type PushPeople,
   type SentGuard,
   type ServerResultItem,
 } from '../syncable-table-service/pushable-table.service';
@@ -235,15 +233,20 @@ export class ObservationsService extends PushableTableService {
       isoDateText(startDate),
       isoDateText(endDate),
     ]);
-    const countOf = (protocolId: unknown): number | undefined =>
+    // `instanceof Map` alone would widen the map to Map<any, any>.
+    const countMap =
       phenophaseCounts instanceof Map
-        ? (phenophaseCounts.get(protocolId) ??
-          phenophaseCounts.get(Number(protocolId)) ??
-          phenophaseCounts.get(String(protocolId)))
+        ? (phenophaseCounts as ReadonlyMap<unknown, number>)
+        : undefined;
+    const countOf = (protocolId: unknown): number | undefined =>
+      countMap
+        ? (countMap.get(protocolId) ??
+          countMap.get(Number(protocolId)) ??
+          countMap.get(String(protocolId)))
         : (phenophaseCounts as Record<string, number>)[String(protocolId)];
     const groups = rows.map((row) => ({
       time: new Date(String(row['observation_date'])).getTime(),
-      individual: `${row['individual_local_id'] ?? ''}|${row['individual_id'] ?? ''}`,
+      individual: `${String(row['individual_local_id'] ?? '')}|${String(row['individual_id'] ?? '')}`,
       finished:
         countOf(row['protocol_id']) !== undefined &&
         Number(row['completed']) === countOf(row['protocol_id']),

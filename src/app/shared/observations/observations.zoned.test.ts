@@ -85,12 +85,12 @@ test('stored answers: insert, same-as comparison, rewrite, withdrawal and reviva
   const { observations, databaseService } = await setup();
   const day = new Date(2026, 5, 1);
   const [first] = answers(MAPLE, day);
-  const localId = await observations.insertObservation(first!);
+  const localId = await observations.insertObservation(first);
   assert.equal(typeof localId, 'number');
-  first!.local_id = localId!;
-  assert.equal(first!['sync_status'], 0);
+  first.local_id = localId!;
+  assert.equal(first['sync_status'], 0);
 
-  const stored = (await observations.getObservationsForIndividualAtTime(MAPLE, day))[0]!;
+  const stored = (await observations.getObservationsForIndividualAtTime(MAPLE, day))[0];
   assert.equal(await observations.dbObservationSameAsModel(stored), true);
   const cases: [string, Record<string, unknown>, boolean][] = [
     ['Y to N and back', { observation_extent: 1 }, true],
@@ -139,13 +139,9 @@ test('stored answers: insert, same-as comparison, rewrite, withdrawal and reviva
     { local_id: 1, individual_id: null },
     day,
   );
-  assert.equal(
-    withdrawn!['deleted'],
-    1,
-    'withdrawn rows are returned, found by the local id alone',
-  );
-  withdrawn!['deleted'] = 0;
-  assert.equal(await observations.updateObservation(withdrawn!), localId);
+  assert.equal(withdrawn['deleted'], 1, 'withdrawn rows are returned, found by the local id alone');
+  withdrawn['deleted'] = 0;
+  assert.equal(await observations.updateObservation(withdrawn), localId);
   const rows = await observations.getObservationsForIndividualAtTime(MAPLE, day);
   assert.deepEqual(
     rows.map((row) => [row['local_id'], row['deleted'], row['sync_status']]),
@@ -154,7 +150,7 @@ test('stored answers: insert, same-as comparison, rewrite, withdrawal and reviva
 
   // The same phenophase, individual and date again breaks the constraint: not stored, and said so.
   const [duplicate] = answers(MAPLE, day);
-  assert.equal(await observations.insertObservation(duplicate!), undefined);
+  assert.equal(await observations.insertObservation(duplicate), undefined);
   assert.match(
     (await logLines({ databaseService })).at(-1)!,
     /^DATABASE\/ERROR QUERY: INSERT INTO observations .* ERROR: UNIQUE constraint failed/,
@@ -162,12 +158,10 @@ test('stored answers: insert, same-as comparison, rewrite, withdrawal and reviva
   // Individuals without a server id are not bound by it.
   const [a] = answers(LILAC, day);
   const [b] = answers(LILAC, day);
-  assert.ok(
-    (await observations.insertObservation(a!)) && (await observations.insertObservation(b!)),
-  );
+  assert.ok((await observations.insertObservation(a)) && (await observations.insertObservation(b)));
   await databaseService.db!.execute('DROP TABLE observations');
   assert.equal(
-    await observations.updateObservation(rows[0]!),
+    await observations.updateObservation(rows[0]),
     undefined,
     'a rewrite that failed is not reported as stored',
   );
@@ -181,7 +175,7 @@ async function store(observations: ObservationsService, list: Observation[]) {
 test('completeness of days: every active individual observed and every phenophase answered', async () => {
   const counts = new Map([[PROTOCOL, PHENOPHASES.length]]);
   const june = (day: number, hour = 9) => new Date(2026, 5, day, hour);
-  const { observations, db } = await setup();
+  const { observations } = await setup();
   await store(observations, [
     // 2 June: Maple and Lilac fully answered (Lilac has no server id), Oak not observed.
     ...answers(MAPLE, june(2)),
@@ -371,7 +365,7 @@ test("start-up cleaning of intensities and withdrawal of an individual's answers
   for (const [index, value] of values.entries())
     await db.execute(
       'UPDATE observations SET raw_abundance_value = ?, timestamp = 1, sync_status = 1 WHERE local_id = ?',
-      [value, list[index]!.local_id],
+      [value, list[index].local_id],
     );
   observations.sanitizeRawAbundanceValues();
   await observations.deleteObservationsForIndividual(100);

@@ -92,7 +92,7 @@ test('selected person: stored id, else the first person; the read marks only it 
   assert.equal(peopleService.selectedPerson, undefined);
 
   peopleService.people = (await peopleService.getFromDatabase()) as Person[];
-  peopleService.people[0]!.selected = true;
+  peopleService.people[0].selected = true;
   const copy = { person_id: 2 } as Person;
   peopleService.selectedPerson = copy;
   assert.deepEqual(
@@ -120,11 +120,11 @@ test('person request: values encoded, no headers; a failure gives an empty list 
     [{ person_id: 7, username: 'dee' }],
   );
   assert.equal(
-    server.received[0]!.url,
+    server.received[0].url,
     `/webservices/v0/people?access_token=good%2F%2Btoken&consumer_key=${oauthService.consumerKey}`,
   );
-  assert.equal(server.received[0]!.headers['token'], undefined);
-  assert.equal(server.received[0]!.headers['consumer_key'], undefined);
+  assert.equal(server.received[0].headers['token'], undefined);
+  assert.equal(server.received[0].headers['consumer_key'], undefined);
 
   assert.deepEqual(
     await peopleService.getPersonFromServer('secret-access-token', oauthService.consumerKey),
@@ -173,11 +173,11 @@ test("people PUT: empty fields dropped, in-memory fields never sent or logged, t
     },
   ];
   const [request] = server.received;
-  assert.equal(request!.method, 'PUT');
-  assert.equal(request!.url, '/webservices/v0/people');
-  assert.deepEqual(JSON.parse(request!.body), sent);
-  assert.equal(request!.headers['token'], 'stored-token-7');
-  assert.equal(request!.headers['consumer_key'], oauthService.consumerKey);
+  assert.equal(request.method, 'PUT');
+  assert.equal(request.url, '/webservices/v0/people');
+  assert.deepEqual(JSON.parse(request.body), sent);
+  assert.equal(request.headers['token'], 'stored-token-7');
+  assert.equal(request.headers['consumer_key'], oauthService.consumerKey);
 
   status = 503;
   await assert.rejects(peopleService.putPeople([bo]));

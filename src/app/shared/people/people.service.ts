@@ -35,7 +35,7 @@ export interface Person {
 
 /** The protected-store key of a person's data-service token. */
 export function userTokenKey(personId: unknown): string {
-  return `userToken${personId}`;
+  return `userToken${String(personId)}`;
 }
 
 /** The people registered on the device, the selected one, and their tokens. */
@@ -140,7 +140,7 @@ export class PeopleService extends SyncableTableService {
     });
     const token =
       people.length > 0
-        ? await this.platform.protectedStore.get(userTokenKey(people[0]!.person_id))
+        ? await this.platform.protectedStore.get(userTokenKey(people[0].person_id))
         : undefined;
     return loggedRequest(this.http, this.databaseService.syncLog, {
       method: 'PUT',

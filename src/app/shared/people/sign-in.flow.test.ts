@@ -26,7 +26,7 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
   // Request token, authorisation, access token, person request, stored token and person.
   const person = await signIn(services);
   assert.equal(person.person_id, DEMO.person);
-  const accessToken = oauthService.token[0]!;
+  const accessToken = oauthService.token[0];
   assert.equal(await platform.protectedStore.get(`userToken${DEMO.person}`), accessToken);
   assert.equal(await platform.protectedStore.get('tokenSecret0'), oauthService.tokenSecret[0]);
   assert.equal(platform.settings.getString('registeredAccountsCount'), '1');
@@ -81,19 +81,19 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
 
   // Create a site in a group the person administers, link it, store and select it.
   await networksService.loadNetworksForPerson(person, DEMO.groups.shenandoah);
-  const group = networksService.selectedNetwork!;
+  const group = networksService.selectedNetwork;
   assert.equal(networksService.isAdmin(), true);
   const name = 'Meadow & Creek #2';
   assert.equal(await sitesService.siteNameAlreadyExists(name, group, person), false);
   const found = (await sitesService.geoCode('300 Franklin St', 'Harrisonburg', 'VA')) as {
     results: { geometry: { location: { lat: number; lng: number } } }[];
   };
-  const { lat, lng } = found.results[0]!.geometry.location;
+  const { lat, lng } = found.results[0].geometry.location;
   const reverse = (await sitesService.reverseGeoCode(lat, lng)) as {
     results: { address_components: { types: string[]; short_name: string }[] }[];
   };
   assert.equal(
-    reverse.results[0]!.address_components.find((c) => c.types.includes('locality'))?.short_name,
+    reverse.results[0].address_components.find((c) => c.types.includes('locality'))?.short_name,
     'Harrisonburg',
   );
   const reply = (await sitesService.addSite({
@@ -103,11 +103,11 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
     observer_id: person.person_id,
     network_id: group.network_id,
   })) as { insert_object: Site }[];
-  const created = reply[0]!.insert_object;
+  const created = reply[0].insert_object;
   assert.ok(typeof created.station_id === 'number');
   await sitesService.addNetworkStation({
     network_id: group.network_id,
-    station_id: created.station_id!,
+    station_id: created.station_id,
   });
   created.person_id = person.person_id;
   created.network_id = group.network_id;
@@ -135,7 +135,7 @@ test('sign-in to a new site: tokens, the person, groups, a join and a linked sit
   const secrets = {
     requestToken,
     accessToken,
-    tokenSecret: oauthService.tokenSecret[0]!,
+    tokenSecret: oauthService.tokenSecret[0],
     consumerKey: oauthService.consumerKey,
     consumerSecret: oauthService.consumerSecret,
     geocodingKey: testConfiguration().googleapikey,

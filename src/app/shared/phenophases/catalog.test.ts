@@ -38,7 +38,7 @@ test('species protocols assemble in four statements, each matching row once, in 
     (r) => r['phenophase_id'] === PHENOPHASES.breakingLeafBuds,
   )!;
   assert.equal(buds.phenophase?.['short_name'], 'Breaking leaf buds');
-  assert.deepEqual(ids(buds.phenophase!.phenophaseDefinitions, 'definition_id'), [101, 102]);
+  assert.deepEqual(ids(buds.phenophase.phenophaseDefinitions, 'definition_id'), [101, 102]);
 
   statements.length = 0;
   const twice = await speciesProtocolsService.getSpeciesProtocolsForIndividuals([
@@ -46,8 +46,8 @@ test('species protocols assemble in four statements, each matching row once, in 
     { species_id: SPECIES.redMaple },
   ]);
   assert.deepEqual(twice, one, 'a repeated species gives each row once');
-  assert.match(statements[0]!, /WHERE species_id IN \(\?, \?\)$/);
-  assert.match(statements[1]!, /WHERE protocol_id IN \(\?, \?\)$/);
+  assert.match(statements[0], /WHERE species_id IN \(\?, \?\)$/);
+  assert.match(statements[1], /WHERE protocol_id IN \(\?, \?\)$/);
 
   statements.length = 0;
   assert.deepEqual(await speciesProtocolsService.getSpeciesProtocolsForIndividuals([]), []);
@@ -78,10 +78,10 @@ test('two species sharing a protocol hold distinct phenophase records; a phenoph
       (r) => r['species_id'] === species && r['protocol_id'] === PROTOCOLS.deciduousTrees,
     )!,
   );
-  maple!.protocolPhenophases[0]!.phenophase!['yesSelected'] = true;
-  maple!.protocolPhenophases[0]!['seq_num'] = -1;
-  assert.equal(dogwood!.protocolPhenophases[0]!.phenophase!['yesSelected'], undefined);
-  assert.equal(dogwood!.protocolPhenophases[0]!['seq_num'], 10);
+  maple.protocolPhenophases[0].phenophase!['yesSelected'] = true;
+  maple.protocolPhenophases[0]['seq_num'] = -1;
+  assert.equal(dogwood.protocolPhenophases[0].phenophase!['yesSelected'], undefined);
+  assert.equal(dogwood.protocolPhenophases[0]['seq_num'], 10);
 
   const forbs = protocol(records, PROTOCOLS.forbs);
   const orphan = forbs.protocolPhenophases.find((r) => r['phenophase_id'] === 999)!;
@@ -98,7 +98,7 @@ test('the definition active on a date follows the wording changes and leaves dat
     { species_id: SPECIES.commonLilac },
   ]);
   const phenophase = (id: number) =>
-    current!.protocolPhenophases.find((r) => r['phenophase_id'] === id)!.phenophase!;
+    current.protocolPhenophases.find((r) => r['phenophase_id'] === id)!.phenophase!;
   const active = (id: number, date: Date) =>
     ids(phenophasesService.getActivePhenophaseDefinition(phenophase(id), date), 'definition_id');
 

@@ -7,7 +7,7 @@ import { sqlValue } from '../syncable-table-service/generic-table.service';
 
 /** The settings key of a person's registry profile id ("-1": the registry knows no profile). */
 export function profileSettingKey(personId: unknown): string {
-  return `scistarter_profile_${personId}`;
+  return `scistarter_profile_${String(personId)}`;
 }
 
 /** The profile id as stored, when it names a profile: a whole number other than -1. */

@@ -231,7 +231,7 @@ test("sites merge, mend: a site that leaves one account's pull keeps its individ
   const [first] = await s.individuals(sites.riverBend);
   await s.db.execute(
     "INSERT INTO observations (observation_id, individual_id, phenophase_id, observation_date, deleted) VALUES (1, ?, 3, '2026-05-04T05:00:00.000Z', 0)",
-    [first!['individual_id'] as number],
+    [first['individual_id'] as number],
   );
 
   // Dana leaves Shenandoah: River Bend (Rowan's) leaves Dana's pull.

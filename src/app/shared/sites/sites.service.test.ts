@@ -66,11 +66,11 @@ test("loading: the person's live rows; personal and group lists in database orde
     'Dogwood',
   ]);
   assert.equal(
-    sitesService.sites[3]!.network_id,
+    sitesService.sites[3].network_id,
     31,
     'equal lower-cased names: personal before group',
   );
-  assert.equal(Object.keys(sitesService.sites[0]!).length, 53);
+  assert.equal(Object.keys(sitesService.sites[0]).length, 53);
 
   // Removal marks only that account's row.
   await sitesService.deleteSiteFromDatase(5, 1);

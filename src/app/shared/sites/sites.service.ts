@@ -120,8 +120,8 @@ function coordinateText(value: unknown, what: string): string {
   const exponent = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!exponent) return text;
   const [, sign, whole, fraction = '', power] = exponent;
-  const digits = whole! + fraction;
-  const point = whole!.length + Number(power);
+  const digits = whole + fraction;
+  const point = whole.length + Number(power);
   if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
   if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
@@ -198,7 +198,7 @@ export class SitesService extends SyncableTableService {
       person.person_id,
     ]);
     if (!result) throw new Error(`could not read the sites of person ${person.person_id}`);
-    return result.rows as Site[];
+    return result.rows;
   }
 
   /** Replaces the three lists with the person's sites once the read has completed. */

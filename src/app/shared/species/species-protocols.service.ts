@@ -1,7 +1,7 @@
 import type { HttpFacility, Row } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
-import type { PhenophaseRecord, PhenophasesService } from '../phenophases/phenophases.service';
+import type { PhenophasesService } from '../phenophases/phenophases.service';
 import type {
   ProtocolPhenophaseRecord,
   ProtocolPhenophasesService,
@@ -83,9 +83,7 @@ export class SpeciesProtocolsService extends ReferenceTableService {
       const phenophase = phenophases.find(
         (candidate) => candidate['phenophase_id'] === row['phenophase_id'],
       );
-      return phenophase
-        ? { ...row, phenophase: { ...phenophase } as PhenophaseRecord }
-        : { ...row };
+      return phenophase ? { ...row, phenophase: { ...phenophase } } : { ...row };
     });
     return speciesProtocols.map((speciesProtocol) => ({
       ...speciesProtocol,

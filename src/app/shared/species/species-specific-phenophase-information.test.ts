@@ -73,13 +73,13 @@ test('records assemble with their category and its values in link order, in four
   const of = (species: number, phenophase: number) =>
     records.filter((r) => r['species_id'] === species && r['phenophase_id'] === phenophase);
   const [leaves] = of(SPECIES.redMaple, PHENOPHASES.leaves);
-  assert.equal(leaves!.abundanceCategories.length, 1);
+  assert.equal(leaves.abundanceCategories.length, 1);
   // Links of the canopy category are stored as positions 3,1,2,6,4,5.
   assert.deepEqual(
-    ids(leaves!.abundanceCategories[0]!.abundanceValues, 'abundance_value_id'),
+    ids(leaves.abundanceCategories[0].abundanceValues, 'abundance_value_id'),
     [1, 2, 3, 4, 5, 6],
   );
-  assert.deepEqual(ids(leaves!.abundanceCategories[0]!.abundanceValues, 'short_name'), [
+  assert.deepEqual(ids(leaves.abundanceCategories[0].abundanceValues, 'short_name'), [
     '<5%',
     '5-24%',
     '25-49%',
@@ -88,30 +88,29 @@ test('records assemble with their category and its values in link order, in four
     '95%+',
   ]);
   assert.deepEqual(
-    of(SPECIES.redMaple, PHENOPHASES.fruits)[0]!.abundanceCategories,
+    of(SPECIES.redMaple, PHENOPHASES.fruits)[0].abundanceCategories,
     [],
     'no category named',
   );
 
   const [before, after] = of(SPECIES.floweringDogwood, PHENOPHASES.openFlowers);
   assert.equal(
-    before!.abundanceCategories[0],
-    after!.abundanceCategories[0],
+    before.abundanceCategories[0],
+    after.abundanceCategories[0],
     'one shared category record',
   );
   assert.equal(
-    before!.abundanceCategories[0]!['abundance_category_id'],
+    before.abundanceCategories[0]['abundance_category_id'],
     ABUNDANCE_CATEGORIES.openFlowersPercent,
   );
-  assert.equal(before!.abundanceCategories[0]!.abundanceValues.length, 6, 'values appear once');
+  assert.equal(before.abundanceCategories[0].abundanceValues.length, 6, 'values appear once');
 
   assert.deepEqual(
-    of(SPECIES.springPeeper, PHENOPHASES.tadpoles)[0]!.abundanceCategories[0]!.abundanceValues,
+    of(SPECIES.springPeeper, PHENOPHASES.tadpoles)[0].abundanceCategories[0].abundanceValues,
     [],
   );
   assert.deepEqual(
-    of(SPECIES.springPeeper, PHENOPHASES.deadIndividuals)[0]!.abundanceCategories[0]!
-      .abundanceValues,
+    of(SPECIES.springPeeper, PHENOPHASES.deadIndividuals)[0].abundanceCategories[0].abundanceValues,
     [],
   );
 });
@@ -146,7 +145,7 @@ test('a species without records gives empty lists at every level; categories ski
       { abundance_category: ABUNDANCE_CATEGORIES.animalCount },
     ]);
   assert.deepEqual(ids(categories, 'abundance_category_id'), [ABUNDANCE_CATEGORIES.animalCount]);
-  assert.match(statements[0]!, /WHERE abundance_category_id IN \(\?, \?\)$/);
+  assert.match(statements[0], /WHERE abundance_category_id IN \(\?, \?\)$/);
   assert.deepEqual(
     await abundanceCategoriesService.getAbundanceCategoriesForSpeciesSpecificPhenophaseInformation([
       { abundance_category: null },

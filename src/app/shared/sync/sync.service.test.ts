@@ -53,12 +53,12 @@ test('a full synchronisation pulls, then pushes a new individual with its visit 
   assert.deepEqual(platform.keepAwake.events, ['acquire', 'release']);
 
   const [local] = await world.rows('station_species_individual', 'local_id = ?', [individual]);
-  const individualId = local!['individual_id'];
+  const individualId = local['individual_id'];
   assert.ok(individualId, 'the individual has its server id');
   assert.equal(store.individual(Number(individualId))?.['individual_userstr'], 'New oak');
   const [localVisit] = await world.rows('observation_groups', 'local_id = ?', [visit['local_id']]);
-  assert.equal(localVisit!['sync_status'], 1);
-  assert.equal(store.visit(Number(localVisit!['observation_group_id']))?.['station_id'], BACKYARD);
+  assert.equal(localVisit['sync_status'], 1);
+  assert.equal(store.visit(Number(localVisit['observation_group_id']))?.['station_id'], BACKYARD);
   const answers = await world.rows('observations');
   assert.deepEqual(
     answers.map((a) => [
@@ -67,7 +67,7 @@ test('a full synchronisation pulls, then pushes a new individual with its visit 
       a['observation_group_id'],
       a['observation_date'],
     ]),
-    [1, 2, 3].map(() => [1, individualId, localVisit!['observation_group_id'], date.toISOString()]),
+    [1, 2, 3].map(() => [1, individualId, localVisit['observation_group_id'], date.toISOString()]),
   );
   assert.deepEqual(
     store.observationsOf([DEMO.person]).map((o) => o['observation_id']),
@@ -76,7 +76,7 @@ test('a full synchronisation pulls, then pushes a new individual with its visit 
 
   const log = (await logLines(world)).filter((line) => line.startsWith('SYNC/INFO syncAll'));
   assert.equal(log[0], 'SYNC/INFO syncAll begin');
-  assert.match(log[1]!, /^SYNC\/INFO syncAll completed in \d+$/);
+  assert.match(log[1], /^SYNC\/INFO syncAll completed in \d+$/);
   for (const table of [
     'stations',
     'station_species_individual',
@@ -232,19 +232,19 @@ test('an answer changed while its request was out keeps the change and goes out 
   assert.equal(await running, true);
 
   const [row] = await world.rows('observations', 'local_id = ?', [answer]);
-  assert.equal(row!['observation_extent'], 0, 'the change on the device stays');
-  assert.equal(row!['sync_status'], 0);
-  assert.ok(row!['observation_id'], 'the server id is written');
+  assert.equal(row['observation_extent'], 0, 'the change on the device stays');
+  assert.equal(row['sync_status'], 0);
+  assert.ok(row['observation_id'], 'the server id is written');
   const recorded = await syncService.getLastSyncTimeStamp('observations');
-  assert.ok(recorded < Number(row!['timestamp']), 'the recorded time does not cover the change');
+  assert.ok(recorded < Number(row['timestamp']), 'the recorded time does not cover the change');
 
   const next = sandbox.received.length;
   assert.equal(await syncService.syncObservations(), true);
   assert.deepEqual(world.requests(next), ['PUT observations']);
-  assert.equal(store.observation(Number(row!['observation_id']))?.['observation_extent'], 0);
+  assert.equal(store.observation(Number(row['observation_id']))?.['observation_extent'], 0);
   assert.equal(store.observationsOf([DEMO.person]).length, 1);
   const [after] = await world.rows('observations', 'local_id = ?', [answer]);
-  assert.equal(after!['sync_status'], 1);
+  assert.equal(after['sync_status'], 1);
 });
 
 test('pictures: thumbnails named by the rules and fetched every pull, species pictures once, saved as PNG', async (t) => {

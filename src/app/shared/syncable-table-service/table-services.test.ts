@@ -231,8 +231,8 @@ test('the pull merge: removals, updates, inserts, keys by value, other accounts 
     'a soft-deleted row sent again is updated and stays deleted; the duplicate name is refused',
   );
   assert.equal(server.requests.length, 1);
-  assert.equal(server.requests[0]!.headers['token'], undefined);
-  assert.equal(server.requests[0]!.headers['consumer_key'], undefined);
+  assert.equal(server.requests[0].headers['token'], undefined);
+  assert.equal(server.requests[0].headers['consumer_key'], undefined);
   const added = (await logLines(services)).slice(before);
   assert.equal(
     added[0],
@@ -274,11 +274,11 @@ test('the pull merge changes nothing when a reply fails or is not a list, and se
   const errors = (await logLines(services)).filter((line) => line.startsWith('SYNC/ERROR'));
   assert.equal(errors.length, 2);
   assert.match(
-    errors[0]!,
+    errors[0],
     /^SYNC\/ERROR ERROR: reply is not a list of rows GET: http:\/\/.*things\?person_id=7,8$/,
   );
   assert.match(
-    errors[1]!,
+    errors[1],
     /^SYNC\/ERROR ERROR: .* GET: http:\/\/.*things\?person_id='5'$/,
     'the second scope failed',
   );
