@@ -37,7 +37,8 @@ async function main(): Promise<void> {
         const { rows: count } = await db.execute('SELECT count(*) AS n FROM observations');
         await db.close();
         await sqlite.deleteDatabase(`${name}.db`);
-        if (count[0]!['n'] !== rows) throw new Error(`${name}: ${String(count[0]!['n'])} rows`);
+        const n = count[0]?.['n'];
+        if (n !== rows) throw new Error(`${name}: ${String(n)} rows`);
         return elapsed;
       };
       return {
