@@ -16,7 +16,9 @@ declare global {
 
 let app: AppSession;
 before(async () => {
-  app = await openApp({ viewport: PHONE });
+  // Without a connection the start-up waits and then shows its network error without ever
+  // navigating, so these tests alone move between the screens.
+  app = await openApp({ viewport: PHONE, connection: 'none' });
   await app.page.waitForFunction(() => window.__verdalogShell !== undefined);
 });
 after(() => app?.close());
@@ -63,7 +65,6 @@ test('the outlet is empty before the first navigation, and every route shows its
     [['/observe'], 'the Observe screen (ObserveComponent)'],
     [['/settings'], 'the Settings page (SettingsComponent)'],
     [['/sites'], 'the sites page (SitesComponent)'],
-    [['/syncing'], 'the syncing page (SyncingComponent)'],
     [['/welcome'], 'the welcome page (WelcomeComponent)'],
     [['/groups'], 'the groups page (GroupsComponent)'],
   ];
@@ -72,6 +73,11 @@ test('the outlet is empty before the first navigation, and every route shows its
     await page.getByText(`This placeholder stands for ${screen}`).waitFor();
     assert.equal(await page.locator('.placeholder-screen').count(), 1);
   }
+
+  // The syncing page is built: its step line and "Please wait...".
+  assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/syncing'])), true);
+  await page.getByText('Please wait...').waitFor();
+  assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
   // A site name with characters that mean something in an address arrives unchanged.
   const siteName = "Tom's yard, north/east (old) 50% #2?";

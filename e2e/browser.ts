@@ -64,6 +64,12 @@ export interface OpenOptions {
   url?: string;
   viewport?: { width: number; height: number };
   /**
+   * The connection the app sees from its very start ("wifi", "mobile", "none"), set through the
+   * sandbox build's connectivity seam as soon as the app installs it. Without it the app sees
+   * what headless Chromium reports: online with no connection type, which counts as "mobile".
+   */
+  connection?: string;
+  /**
    * Lets the app's service worker run. Off unless asked for (or VERDALOG_E2E_SERVICE_WORKER=1
    * is set for a whole run): once it controls the page, `page.route` sees none of the page's
    * requests, so tests that route requests would pass or fail by when it took over.
@@ -95,6 +101,17 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   // tsx compiles the tests keeping function names through a helper, __name, which the functions
   // handed to page.evaluate then call inside the page.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  if (options.connection !== undefined)
+    await context.addInitScript({
+      content: `(() => {
+        let seam;
+        Object.defineProperty(window, '__verdalogConnectivity', {
+          configurable: true,
+          get: () => seam,
+          set: (value) => { seam = value; value.set(${JSON.stringify(options.connection)}); },
+        });
+      })();`,
+    });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -117,6 +134,18 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits until the app's start-up has made its first navigation and the screen it went to is in
+ * the route outlet; from then on the start-up does nothing more.
+ */
+export async function waitForFirstScreen(page: Page, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('main .outlet > :not(router-outlet)') !== null,
+    undefined,
+    { timeout },
+  );
 }
 
 /** A phone-sized viewport for screenshots of screens. */

@@ -1,9 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, type AppSession } from './browser';
+import { openApp, waitForFirstScreen, type AppSession } from './browser';
 
 let app: AppSession;
-before(async () => (app = await openApp()));
+before(async () => {
+  // The app's start-up runs in this page too: on Wi-Fi it goes to the sign-in route without a
+  // question, and once it is there it leaves the facilities to these tests.
+  app = await openApp({ connection: 'wifi' });
+  await waitForFirstScreen(app.page);
+});
 after(() => app?.close());
 
 const SECRET = 'tok-7f3a9c1e-secret';
@@ -22,6 +27,7 @@ describe('stores', () => {
       await protectedStore.remove('dropped');
     }, SECRET);
     await app.reload();
+    await waitForFirstScreen(app.page);
     const seen = await app.page.evaluate(async () => {
       const { settings, protectedStore } = window.__verdalog!;
       // Everything the origin keeps in localStorage and IndexedDB, bytes read as Latin-1.
@@ -96,6 +102,8 @@ describe('connectivity', () => {
   test('follows the browser going offline and back, and the sandbox seam overrides it', async () => {
     const { page, context } = app;
     const current = () => page.evaluate(() => window.__verdalog!.connectivity.current());
+    // Back to what the browser reports.
+    await page.evaluate(() => window.__verdalogConnectivity!.set(null));
     await page.evaluate(() => {
       const seen: string[] = [];
       Object.assign(window, { seen });

@@ -26,8 +26,11 @@ if (!existsSync(join(appDir, 'index.html'))) {
   process.exit(1);
 }
 
+// Optional arguments keep only the test files whose name holds one of them.
+const wanted = process.argv.slice(2);
 const files = readdirSync(join(root, 'e2e'))
   .filter((name) => name.endsWith('.test.ts'))
+  .filter((name) => wanted.length === 0 || wanted.some((part) => name.includes(part)))
   .sort()
   .map((name) => join('e2e', name));
 if (files.length === 0) {

@@ -16,6 +16,7 @@ import { routes } from './app.routes';
 import { serviceWorkerProviders } from './app.service-worker';
 import { createServices, type Services } from './app.services';
 import { globalTimers, PLATFORM, TIMERS } from './app.tokens';
+import { BACK_KEY, IonicBackKey } from './back-key';
 import { IonicModalOpener } from './pages/modals/ionic-modal-opener';
 import { MODAL_OPENER } from './pages/modals/modal-opener';
 import { installShellHandle } from './sandbox-handle';
@@ -52,6 +53,7 @@ const services = createServices(
     { provide: ObserveService, useFactory: () => new ObserveService() },
     { provide: MODAL_OPENER, useClass: IonicModalOpener },
     { provide: TIMERS, useValue: globalTimers },
+    { provide: BACK_KEY, useFactory: () => new IonicBackKey(document) },
     ...(configuration.sandbox
       ? [provideAppInitializer(() => installShellHandle(inject(MODAL_OPENER), inject(Router)))]
       : []),

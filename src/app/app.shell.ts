@@ -250,8 +250,13 @@ export class AppShell {
   /** The router ended a navigation at `url` (its current address). */
   navigationEnded(url: string): void {
     const route = routeOf(url);
-    this.scrollMenu?.scrollTo({ left: menuScrollOffset(route), behavior: 'smooth' });
+    this.scrollMenuTo(menuScrollOffset(route));
     this.activeTab = route;
+  }
+
+  /** Scrolls the menu bar, animated, when it is shown. */
+  protected scrollMenuTo(offset: number): void {
+    this.scrollMenu?.scrollTo({ left: offset, behavior: 'smooth' });
   }
 
   /**

@@ -1,13 +1,40 @@
-import { Component } from '@angular/core';
+import { Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import { IonContent, IonProgressBar } from '@ionic/angular';
+import { TIMERS, type Timers } from '../../app.tokens';
+import { SyncService } from '../../shared/sync/sync.service';
+import { SyncingProgress } from './syncing-progress';
 
-/** Placeholder: stands for the syncing page, which is not built yet. */
+/**
+ * The waiting screen while a full synchronisation runs for someone else (the start-up, the
+ * sign-in page): the running step and a bar that advances by itself. It never leaves by itself.
+ */
 @Component({
   selector: 'syncing',
-  host: { class: 'placeholder-screen' },
+  host: { class: 'ion-page' },
+  imports: [IonContent, IonProgressBar],
   template: `
-    <p class="placeholder-text">
-      This placeholder stands for the syncing page (SyncingComponent), which is not built yet.
-    </p>
+    <ion-content class="sync-page">
+      <div class="sync-body">
+        <p class="sync-text">{{ syncingText }}</p>
+        <p class="sync-text">Please wait...</p>
+        <div class="sync-progress">
+          <ion-progress-bar [value]="barFill"></ion-progress-bar>
+        </div>
+      </div>
+    </ion-content>
   `,
+  styleUrl: './syncing-common.scss',
 })
-export class SyncingComponent {}
+export class SyncingComponent extends SyncingProgress implements OnInit, OnDestroy {
+  constructor(syncService: SyncService, @Inject(TIMERS) timers: Timers) {
+    super(syncService, timers);
+  }
+
+  ngOnInit(): void {
+    this.start();
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+}
