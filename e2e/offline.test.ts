@@ -114,7 +114,7 @@ describe('the first load', () => {
       const app = served.filter(
         (file) =>
           !file.path.endsWith('.js') ||
-          !readFileSync(join(BUILD_DIR, file.path), 'utf8').includes('"app-view-gallery"'),
+          !readFileSync(join(BUILD_DIR, file.path), 'utf8').includes('app-view-gallery'),
       );
       assert.ok(app.length < served.length, 'the test page was told apart');
       const scripts = bytesByKind(app)['page scripts'] ?? 0;
@@ -123,7 +123,7 @@ describe('the first load', () => {
         `page scripts before the first screen: ${scripts} bytes`,
       );
       // Compressed: far less than the file itself.
-      const main = app.find((file) => /^\/main-\w+\.js$/.test(file.path));
+      const main = app.find((file) => /^\/main-[\w-]+\.js$/.test(file.path));
       assert.ok(main, 'the main script');
       assert.ok(main.bytes < statSync(join(BUILD_DIR, main.path)).size / 3);
       assert.deepEqual(first.errors, []);
@@ -147,7 +147,7 @@ describe('the app installed by its first load', () => {
     ])
       assert.ok(files.includes(file), file);
     assert.ok(
-      files.some((file) => /^\/worker-\w+\.js$/.test(file)),
+      files.some((file) => /^\/worker-[\w-]+\.js$/.test(file)),
       'the SQLite worker',
     );
     assert.ok(

@@ -139,7 +139,7 @@ export function bytesByKind(files: readonly ServedFile[]): Record<string, number
 /** What a served path is: the SQLite worker and wasm apart from the page's own scripts. */
 export function kindOf(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
-  if (/^worker-[A-Z0-9]{8}\.js$/.test(name)) return 'sqlite worker';
+  if (/^worker-[\w-]{8}\.js$/.test(name)) return 'sqlite worker';
   if (name.endsWith('.wasm')) return 'sqlite wasm';
   if (name.startsWith('ngsw') || name.endsWith('-worker.js')) return 'service worker';
   if (name.endsWith('.js')) return 'page scripts';

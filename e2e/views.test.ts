@@ -359,3 +359,43 @@ describe('zoomable picture', () => {
     assert.deepEqual(app.errors, []);
   });
 });
+
+describe('the views in a full-screen modal', () => {
+  test('the map with its open info window, the picture and the web view, as the information modals hold them', async () => {
+    const site = { latitude: 32.22174, longitude: -110.92648 };
+    const answer = app.page.evaluate(
+      (context) => window.__verdalogViewGallery!.openModal(context),
+      {
+        ...site,
+        src: '/files/shared/images/stations/2001.jpg',
+        webViewUrl: `${origin}//user/logout`,
+      },
+    );
+    const modal = app.page.locator('ion-modal app-gallery-modal');
+    await modal.locator('.leaflet-popup-content').filter({ hasText: 'Backyard' }).waitFor();
+    await app.page
+      .frameLocator('ion-modal app-web-view iframe')
+      .getByText('You are signed out.')
+      .waitFor();
+    await app.page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('ion-modal app-image-zoom img');
+      return image !== null && image.complete && image.naturalWidth > 0;
+    });
+    // Wait for the modal's entrance to end before measuring.
+    await app.page.waitForFunction(() => {
+      const modal = document.querySelector('ion-modal');
+      return modal !== null && modal.getBoundingClientRect().top === 0;
+    });
+    await app.page.waitForTimeout(400);
+    const center = await app.page.evaluate(() => window.__verdalogViewGallery!.modalMap!.center);
+    assert.ok(Math.abs(center.latitude - site.latitude) < 1e-3, JSON.stringify(center));
+    const pin = (await modal.locator('.map-view-pin').boundingBox())!;
+    const map = (await modal.locator('app-map-view').boundingBox())!;
+    assert.ok(Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2)) < 2, 'pin in the middle');
+    assert.ok(Math.abs(pin.y + pin.height - (map.y + map.height / 2)) < 2, 'pin tip in the middle');
+    await app.page.screenshot({ path: join(SHOTS, 'views-in-modal.png') });
+    await modal.getByRole('button', { name: 'Close' }).click();
+    assert.equal(await answer, 'OK');
+    assert.deepEqual(app.errors, []);
+  });
+});

@@ -143,7 +143,7 @@ test('hosts on separate ports: each answers only its own paths, addresses point 
   }
 });
 
-test('the app folder: files with their types, index.html for unknown paths, nothing outside the folder', async () => {
+test('the app folder: files with their types, index.html for app routes, 404 for missing files, nothing outside the folder', async () => {
   const appDir = mkdtempSync(join(tmpdir(), 'verdalog-app-'));
   mkdirSync(join(appDir, 'assets'));
   const files: Record<string, string> = {
@@ -167,13 +167,19 @@ test('the app folder: files with their types, index.html for unknown paths, noth
       ['/assets/no-image-available.png', 'image/png', 'png'],
       ['/sites', 'text/html; charset=utf-8', files['index.html']],
       ['/newSite/My%20Yard', 'text/html; charset=utf-8', files['index.html']],
-      ['/%2E%2E/outside-secret.txt', 'text/html; charset=utf-8', files['index.html']],
+      ['/newSite/Site.2', 'text/html; charset=utf-8', files['index.html']],
     ];
     for (const [path, type, body] of cases) {
       const response = await fetch(`${sandbox.url}${path}`);
       assert.equal(response.status, 200, path);
       assert.equal(response.headers.get('content-type'), type, path);
       assert.equal(await response.text(), body, path);
+    }
+    // A missing file is not answered with the app's page.
+    for (const path of ['/main-MISSING.js', '/assets/missing.wasm', '/%2E%2E/outside-secret.txt']) {
+      const response = await fetch(`${sandbox.url}${path}`);
+      assert.equal(response.status, 404, path);
+      assert.doesNotMatch(await response.text(), /secret|<title>app/, path);
     }
     assert.deepEqual(sandbox.received, [], 'the app files are not recorded');
   } finally {

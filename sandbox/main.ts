@@ -18,14 +18,28 @@ function option(args: string[], name: string): string | undefined {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const port = Number(option(args, '--port') ?? process.env['SANDBOX_PORT'] ?? 8700);
+  const typed = option(args, '--port') ?? process.env['SANDBOX_PORT'] ?? '8700';
+  const port = /^\d+$/.test(typed.trim()) ? Number(typed) : NaN;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`not a port: ${port}`);
+    console.error(
+      `not a port: "${typed}" (give a port number, for example npm start -- --port 8701)`,
+    );
     process.exit(2);
   }
   const appDir = option(args, '--app');
   const dataDir = resolve(option(args, '--data') ?? '.sandbox');
-  const sandbox = await startSandbox({ port, appDir, dataDir });
+  let sandbox: Awaited<ReturnType<typeof startSandbox>>;
+  try {
+    sandbox = await startSandbox({ port, appDir, dataDir });
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+      console.error(
+        `port ${port} is in use (another sandbox or server?): stop it, or choose another port with npm start -- --port ${port === 65535 ? 8701 : port + 1}`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  }
   const shown = sandbox.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`Verdalog sandbox listening at ${shown}`);
   console.log(

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { webcrypto } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { createCrypto } from '../src/platform/crypto';
 import {
   parseCookies,
@@ -30,7 +30,7 @@ import { pushRoutes } from './routes/push';
 import { referenceRoutes } from './routes/reference';
 import { registryRoutes } from './routes/registry';
 import { siteRoutes } from './routes/sites';
-import { staticFile } from './static-files';
+import { MIME_TYPES, staticFile } from './static-files';
 import { tileRoutes } from './routes/tiles';
 import { otherWrites } from './routes/writes';
 import { parseFault } from './world/faults';
@@ -340,6 +340,8 @@ async function serveApp(appDir: string | undefined, request: SandboxRequest): Pr
   const file = resolve(appDir, `.${relative}`);
   const inside = file === appDir || file.startsWith(appDir + sep);
   if (inside && existsSync(file) && statSync(file).isFile()) return staticFile(file, request);
+  // A missing file (a name with a file type the app ships) is missing; only app routes get the page.
+  if (extname(relative).toLowerCase() in MIME_TYPES) return text(404, 'Not Found');
   const index = join(appDir, 'index.html');
   if (existsSync(index)) return staticFile(index, request);
   return text(404, 'Not Found');

@@ -40,6 +40,8 @@ before(async () => {
   mkdirSync(join(appDir, 'sqlite'));
   writeFileSync(join(appDir, 'index.html'), page);
   writeFileSync(join(appDir, 'main-7UV3CCCO.js'), script);
+  writeFileSync(join(appDir, 'chunk-BXnx-Y7e.js'), script);
+  writeFileSync(join(appDir, 'service-worker.js'), script);
   writeFileSync(join(appDir, 'ngsw-worker.js'), script);
   writeFileSync(join(appDir, 'ngsw.json'), JSON.stringify({ padding: 'x'.repeat(2000) }));
   writeFileSync(join(appDir, 'manifest.webmanifest'), JSON.stringify({ name: 'Verdalog' }));
@@ -56,6 +58,8 @@ describe('the app files as a production host serves them', () => {
   test('hashed names are cached for a year; index.html, the service worker files, the manifest and unhashed files are revalidated', async () => {
     const cases: Array<[string, string]> = [
       ['/main-7UV3CCCO.js', 'public, max-age=31536000, immutable'],
+      ['/chunk-BXnx-Y7e.js', 'public, max-age=31536000, immutable'],
+      ['/service-worker.js', 'no-cache'],
       ['/index.html', 'no-cache'],
       ['/', 'no-cache'],
       ['/sites', 'no-cache'],

@@ -12,7 +12,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Reply, SandboxRequest } from './http';
 
-const MIME_TYPES: Record<string, string> = {
+/** The types of the files the app ships, by extension. */
+export const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -56,8 +57,8 @@ const COMPRESSIBLE = new Set([
 /** Below this size compression saves less than its header costs. */
 const MIN_COMPRESSED_SIZE = 1024;
 
-/** The build writes hashed names as `<name>-<8 capital letters or digits>.<ext>`. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** The build writes hashed names as `<name>-<8 letters, digits, "-" or "_">.<ext>`. */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';

@@ -1,14 +1,40 @@
 // Builds the app: `node scripts/build.mjs [production|development|sandbox]` (production by default).
-import { execSync } from 'node:child_process';
+// Production and development builds take their settings from the environment (see
+// scripts/configure.mjs); one missing setting stops the build before anything is written.
+import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const kind = process.argv[2] ?? 'production';
-execSync(`node scripts/configure.mjs ${kind}`, { cwd: root, stdio: 'inherit' });
+if (!['production', 'development', 'sandbox'].includes(kind)) {
+  console.error(`unknown build "${kind}": use production, development or sandbox`);
+  process.exit(2);
+}
+
+/** Runs a step with its output shown; a failed step ends the build with its status, no stack. */
+function step(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (result.error) {
+    console.error(`build ${kind}: cannot run ${command}: ${result.error.message}`);
+    process.exit(1);
+  }
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+step(process.execPath, ['scripts/configure.mjs', kind]);
 const target = kind === 'development' ? 'development' : 'production';
-execSync(`npx ng build --configuration ${target} --output-path dist/${kind}`, {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-});
+step(
+  process.execPath,
+  [
+    join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+    'build',
+    '--configuration',
+    target,
+    '--output-path',
+    `dist/${kind}`,
+  ],
+  // NG_BUILD_OPTIMIZE_CHUNKS: the builder merges esbuild's many small shared chunks in a second
+  // pass, which keeps the first load within its budget (e2e/offline.test.ts).
+  { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+);

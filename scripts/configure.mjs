@@ -42,7 +42,7 @@ function sandboxConfiguration() {
 }
 
 function builtConfiguration(releasetype) {
-  const text = (name) => env[name] ?? '';
+  const text = (name) => (env[name] ?? '').trim();
   return {
     releasetype,
     version: '1.8.0',
@@ -66,10 +66,55 @@ function builtConfiguration(releasetype) {
   };
 }
 
+/** The settings a production or development build cannot do without, by build. */
+function requiredSettings(releasetype) {
+  const hosts =
+    releasetype === 'development'
+      ? ['VERDALOG_DEVELOPMENT_HOST', 'VERDALOG_DEVELOPMENT_WEBSERVICE_HOST']
+      : ['VERDALOG_PRODUCTION_HOST', 'VERDALOG_PRODUCTION_WEBSERVICE_HOST'];
+  return [
+    ...hosts,
+    'VERDALOG_SPECIES_PROFILE_HOST',
+    'VERDALOG_REGISTRY_HOST',
+    'VERDALOG_GEOCODING_HOST',
+    'VERDALOG_CONSUMER_KEY',
+    'VERDALOG_CONSUMER_SECRET',
+    'VERDALOG_GOOGLE_API_KEY',
+    'VERDALOG_SCISTARTER_KEY',
+    'VERDALOG_SCISTARTER_AUTHORIZATION',
+  ];
+}
+
+/** One line for every problem with the build's settings; empty when there is none. */
+function settingProblems(releasetype) {
+  const required = requiredSettings(releasetype);
+  const missing = required.filter((name) => (env[name] ?? '').trim() === '');
+  const problems = [];
+  if (missing.length > 0)
+    problems.push(
+      `${releasetype} build: missing or empty environment variable${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`,
+    );
+  // Hosts are host names (with a port at most): the build adds "https://" itself.
+  const notHosts = required
+    .filter((name) => name.endsWith('_HOST') && !missing.includes(name))
+    .filter((name) => !/^[A-Za-z0-9.-]+(:\d+)?$/.test(env[name].trim()));
+  if (notHosts.length > 0)
+    problems.push(
+      `${releasetype} build: not a host name (give it without https:// or a path): ${notHosts.join(', ')}`,
+    );
+  return problems;
+}
+
 let values;
 if (kind === 'sandbox') values = sandboxConfiguration();
-else if (kind === 'production' || kind === 'development') values = builtConfiguration(kind);
-else {
+else if (kind === 'production' || kind === 'development') {
+  const problems = settingProblems(kind);
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(problem);
+    process.exit(1);
+  }
+  values = builtConfiguration(kind);
+} else {
   console.error(`unknown build "${kind}": use production, development or sandbox`);
   process.exit(2);
 }

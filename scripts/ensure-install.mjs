@@ -1,13 +1,65 @@
-// Installs the dependencies when node_modules is missing or older than the lock file.
+// Installs the dependencies when what node_modules holds differs from package-lock.json: a
+// package missing or at another version (a partly removed node_modules included), or
+// better-sqlite3 without its compiled binary. Says what it found and what the install will do.
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const marker = join(root, 'node_modules', '.package-lock.json');
-const lock = join(root, 'package-lock.json');
-if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
-  console.log('installing dependencies (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+
+/** What differs between the lock file and node_modules, one short text per package. */
+export function installDifferences(directory = root) {
+  const lockFile = join(directory, 'package-lock.json');
+  if (!existsSync(join(directory, 'node_modules'))) return ['node_modules is missing'];
+  const packages = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+  const differences = [];
+  for (const [path, entry] of Object.entries(packages)) {
+    if (path === '' || entry.link || !path.startsWith('node_modules/')) continue;
+    const manifest = join(directory, path, 'package.json');
+    if (!existsSync(manifest)) {
+      // npm leaves out optional packages that do not fit this machine (another system, C
+      // library or processor) and optional peers nothing asks for.
+      if (!entry.optional) differences.push(`${path} is missing`);
+      continue;
+    }
+    let version;
+    try {
+      version = JSON.parse(readFileSync(manifest, 'utf8')).version;
+    } catch {
+      differences.push(`${path}/package.json is unreadable`);
+      continue;
+    }
+    if (entry.version && version !== entry.version)
+      differences.push(`${path} is ${version}, the lock file wants ${entry.version}`);
+  }
+  const sqliteModule = join(directory, 'node_modules', 'better-sqlite3');
+  if (
+    existsSync(sqliteModule) &&
+    !existsSync(join(sqliteModule, 'build', 'Release', 'better_sqlite3.node'))
+  )
+    differences.push('better-sqlite3 has no compiled binary');
+  return differences;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const differences = installDifferences();
+  if (differences.length > 0) {
+    const shown = differences.slice(0, 3).join('; ');
+    const more = differences.length > 3 ? ` and ${differences.length - 3} more` : '';
+    console.log(`node_modules does not match package-lock.json: ${shown}${more}.`);
+    console.log(
+      'installing dependencies (npm ci): downloading the packages, then compiling better-sqlite3, ' +
+        'about a minute on a machine without a prebuilt binary...',
+    );
+    try {
+      execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+    } catch {
+      console.error(
+        'npm ci failed (see above). better-sqlite3 needs python3, make and a C++ compiler when no prebuilt binary fits this machine.',
+      );
+      process.exit(1);
+    }
+    console.log('dependencies installed.');
+  }
 }

@@ -1,4 +1,4 @@
-// Runs every Node test file (*.test.ts under src/ and sandbox/) with Node's test runner.
+// Runs every Node test file (*.test.ts under src/, sandbox/ and scripts/) with Node's test runner.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -15,7 +15,7 @@ function find(dir) {
   });
 }
 
-const files = ['src', 'sandbox']
+const files = ['src', 'sandbox', 'scripts']
   .flatMap((dir) => find(join(root, dir)))
   .filter((file) => wanted.length === 0 || wanted.some((part) => file.includes(part)))
   .sort();

@@ -92,6 +92,18 @@ export class PushStore {
     this.db.exec(SCHEMA);
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement, kept for the next request. */
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   /** The store of a world, created on first use. */
   static of(world: SandboxWorld): PushStore {
     let store = stores.get(world);
@@ -107,44 +119,38 @@ export class PushStore {
   }
 
   newSubmission(): number {
-    const result = this.db
-      .prepare('INSERT INTO submissions (created_at) VALUES (?)')
-      .run(this.world.now());
+    const result = this.statement('INSERT INTO submissions (created_at) VALUES (?)').run(
+      this.world.now(),
+    );
     return Number(result.lastInsertRowid);
   }
 
   // --- individuals ----------------------------------------------------------------------------
 
   individual(id: number): Row | undefined {
-    return this.db
-      .prepare(
-        `SELECT ${INDIVIDUAL_NAMES.join(', ')} FROM station_species_individuals WHERE individual_id = ?`,
-      )
-      .get(id) as Row | undefined;
+    return this.statement(
+      `SELECT ${INDIVIDUAL_NAMES.join(', ')} FROM station_species_individuals WHERE individual_id = ?`,
+    ).get(id) as Row | undefined;
   }
 
   individualNamed(stationId: number, nickname: string): Row | undefined {
-    return this.db
-      .prepare(
-        `SELECT ${INDIVIDUAL_NAMES.join(', ')} FROM station_species_individuals WHERE station_id = ? AND individual_userstr = ? ORDER BY individual_id LIMIT 1`,
-      )
-      .get(stationId, nickname) as Row | undefined;
+    return this.statement(
+      `SELECT ${INDIVIDUAL_NAMES.join(', ')} FROM station_species_individuals WHERE station_id = ? AND individual_userstr = ? ORDER BY individual_id LIMIT 1`,
+    ).get(stationId, nickname) as Row | undefined;
   }
 
   individualTime(id: number): number {
-    const row = this.db
-      .prepare('SELECT client_timestamp FROM individual_client_times WHERE individual_id = ?')
-      .get(id) as { client_timestamp: number | null } | undefined;
+    const row = this.statement(
+      'SELECT client_timestamp FROM individual_client_times WHERE individual_id = ?',
+    ).get(id) as { client_timestamp: number | null } | undefined;
     return row?.client_timestamp ?? 0;
   }
 
   insertIndividual(fields: Row, clientTimestamp: number): Row {
     const names = INDIVIDUAL_NAMES.filter((name) => name !== 'individual_id' && name in fields);
-    const result = this.db
-      .prepare(
-        `INSERT INTO station_species_individuals (${names.join(', ')}) VALUES (${placeholders(names.length)})`,
-      )
-      .run(...names.map((name) => bindable(fields[name])));
+    const result = this.statement(
+      `INSERT INTO station_species_individuals (${names.join(', ')}) VALUES (${placeholders(names.length)})`,
+    ).run(...names.map((name) => bindable(fields[name])));
     const id = Number(result.lastInsertRowid);
     this.setIndividualTime(id, clientTimestamp);
     return this.individual(id)!;
@@ -153,84 +159,70 @@ export class PushStore {
   updateIndividual(id: number, fields: Row, clientTimestamp: number): Row {
     const names = INDIVIDUAL_NAMES.filter((name) => name !== 'individual_id' && name in fields);
     if (names.length > 0)
-      this.db
-        .prepare(
-          `UPDATE station_species_individuals SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE individual_id = ?`,
-        )
-        .run(...names.map((name) => bindable(fields[name])), id);
+      this.statement(
+        `UPDATE station_species_individuals SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE individual_id = ?`,
+      ).run(...names.map((name) => bindable(fields[name])), id);
     this.setIndividualTime(id, clientTimestamp);
     return this.individual(id)!;
   }
 
   private setIndividualTime(id: number, clientTimestamp: number): void {
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO individual_client_times (individual_id, client_timestamp) VALUES (?, ?)',
-      )
-      .run(id, clientTimestamp);
+    this.statement(
+      'INSERT OR REPLACE INTO individual_client_times (individual_id, client_timestamp) VALUES (?, ?)',
+    ).run(id, clientTimestamp);
   }
 
   // --- site visits ----------------------------------------------------------------------------
 
   visit(id: number): Row | undefined {
-    return this.db
-      .prepare(
-        `SELECT ${VISIT_NAMES.join(', ')} FROM observation_groups WHERE observation_group_id = ?`,
-      )
-      .get(id) as Row | undefined;
+    return this.statement(
+      `SELECT ${VISIT_NAMES.join(', ')} FROM observation_groups WHERE observation_group_id = ?`,
+    ).get(id) as Row | undefined;
   }
 
   visitOn(observerId: number, stationId: number, date: string): Row | undefined {
-    return this.db
-      .prepare(
-        `SELECT ${VISIT_NAMES.join(', ')} FROM observation_groups WHERE observer_id = ? AND station_id = ? AND observation_group_date = ?`,
-      )
-      .get(observerId, stationId, date) as Row | undefined;
+    return this.statement(
+      `SELECT ${VISIT_NAMES.join(', ')} FROM observation_groups WHERE observer_id = ? AND station_id = ? AND observation_group_date = ?`,
+    ).get(observerId, stationId, date) as Row | undefined;
   }
 
   insertVisit(fields: Row): Row {
     const names = VISIT_NAMES.filter((name) => name !== 'observation_group_id' && name in fields);
-    const result = this.db
-      .prepare(
-        `INSERT INTO observation_groups (${names.join(', ')}) VALUES (${placeholders(names.length)})`,
-      )
-      .run(...names.map((name) => bindable(fields[name])));
+    const result = this.statement(
+      `INSERT INTO observation_groups (${names.join(', ')}) VALUES (${placeholders(names.length)})`,
+    ).run(...names.map((name) => bindable(fields[name])));
     return this.visit(Number(result.lastInsertRowid))!;
   }
 
   updateVisit(id: number, fields: Row): Row {
     const names = VISIT_NAMES.filter((name) => name !== 'observation_group_id' && name in fields);
     if (names.length > 0)
-      this.db
-        .prepare(
-          `UPDATE observation_groups SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE observation_group_id = ?`,
-        )
-        .run(...names.map((name) => bindable(fields[name])), id);
+      this.statement(
+        `UPDATE observation_groups SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE observation_group_id = ?`,
+      ).run(...names.map((name) => bindable(fields[name])), id);
     return this.visit(id)!;
   }
 
   /** The visits of observers, by id. */
   visitsOf(observerIds: number[]): Row[] {
     if (observerIds.length === 0) return [];
-    return this.db
-      .prepare(
-        `SELECT ${VISIT_NAMES.join(', ')} FROM observation_groups WHERE observer_id IN (${placeholders(observerIds.length)}) ORDER BY observation_group_id`,
-      )
-      .all(...observerIds) as Row[];
+    return this.statement(
+      `SELECT ${VISIT_NAMES.join(', ')} FROM observation_groups WHERE observer_id IN (${placeholders(observerIds.length)}) ORDER BY observation_group_id`,
+    ).all(...observerIds) as Row[];
   }
 
   // --- observations ---------------------------------------------------------------------------
 
   observation(id: number): Row | undefined {
-    return this.db
-      .prepare(`SELECT ${OBSERVATION_NAMES.join(', ')} FROM observations WHERE observation_id = ?`)
-      .get(id) as Row | undefined;
+    return this.statement(
+      `SELECT ${OBSERVATION_NAMES.join(', ')} FROM observations WHERE observation_id = ?`,
+    ).get(id) as Row | undefined;
   }
 
   observationTime(id: number): number {
-    const row = this.db
-      .prepare('SELECT client_timestamp FROM observations WHERE observation_id = ?')
-      .get(id) as { client_timestamp: number | null } | undefined;
+    const row = this.statement(
+      'SELECT client_timestamp FROM observations WHERE observation_id = ?',
+    ).get(id) as { client_timestamp: number | null } | undefined;
     return row?.client_timestamp ?? 0;
   }
 
@@ -240,41 +232,33 @@ export class PushStore {
     individualId: number,
     date: string,
   ): Row | undefined {
-    return this.db
-      .prepare(
-        `SELECT ${OBSERVATION_NAMES.join(', ')} FROM observations WHERE observer_id = ? AND phenophase_id = ? AND individual_id = ? AND observation_date = ?`,
-      )
-      .get(observerId, phenophaseId, individualId, date) as Row | undefined;
+    return this.statement(
+      `SELECT ${OBSERVATION_NAMES.join(', ')} FROM observations WHERE observer_id = ? AND phenophase_id = ? AND individual_id = ? AND observation_date = ?`,
+    ).get(observerId, phenophaseId, individualId, date) as Row | undefined;
   }
 
   insertObservation(fields: Row, clientTimestamp: number): Row {
     const names = OBSERVATION_NAMES.filter((name) => name !== 'observation_id' && name in fields);
-    const result = this.db
-      .prepare(
-        `INSERT INTO observations (${[...names, 'client_timestamp'].join(', ')}) VALUES (${placeholders(names.length + 1)})`,
-      )
-      .run(...names.map((name) => bindable(fields[name])), clientTimestamp);
+    const result = this.statement(
+      `INSERT INTO observations (${[...names, 'client_timestamp'].join(', ')}) VALUES (${placeholders(names.length + 1)})`,
+    ).run(...names.map((name) => bindable(fields[name])), clientTimestamp);
     return this.observation(Number(result.lastInsertRowid))!;
   }
 
   updateObservation(id: number, fields: Row, clientTimestamp: number): Row {
     const names = OBSERVATION_NAMES.filter((name) => name !== 'observation_id' && name in fields);
-    this.db
-      .prepare(
-        `UPDATE observations SET ${[...names, 'client_timestamp'].map((n) => `${n} = ?`).join(', ')} WHERE observation_id = ?`,
-      )
-      .run(...names.map((name) => bindable(fields[name])), clientTimestamp, id);
+    this.statement(
+      `UPDATE observations SET ${[...names, 'client_timestamp'].map((n) => `${n} = ?`).join(', ')} WHERE observation_id = ?`,
+    ).run(...names.map((name) => bindable(fields[name])), clientTimestamp, id);
     return this.observation(id)!;
   }
 
   /** The observations of observers, by id. */
   observationsOf(observerIds: number[]): Row[] {
     if (observerIds.length === 0) return [];
-    return this.db
-      .prepare(
-        `SELECT ${OBSERVATION_NAMES.join(', ')} FROM observations WHERE observer_id IN (${placeholders(observerIds.length)}) ORDER BY observation_id`,
-      )
-      .all(...observerIds) as Row[];
+    return this.statement(
+      `SELECT ${OBSERVATION_NAMES.join(', ')} FROM observations WHERE observer_id IN (${placeholders(observerIds.length)}) ORDER BY observation_id`,
+    ).all(...observerIds) as Row[];
   }
 }
 

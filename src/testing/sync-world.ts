@@ -33,6 +33,27 @@ export async function syncWorld(
     services.observationGroupsService,
   ])
     await table.createTable();
+  // The indexes the start-up creates.
+  const indexes: Array<
+    [{ createIndex(name: string, column: string): Promise<void> }, string, string]
+  > = [
+    [services.individualsService, 'ssi__station_id_idx', 'station_id'],
+    [services.individualsService, 'ssi__timestamp_idx', 'timestamp'],
+    [services.individualsService, 'ssi__sync_status_idx', 'sync_status'],
+    [
+      services.observationsService,
+      'obs__observation_group_local_id_idx',
+      'observation_group_local_id',
+    ],
+    [services.observationsService, 'obs__timestamp_idx', 'timestamp'],
+    [services.observationsService, 'obs__sync_status_idx', 'sync_status'],
+    [services.observationsService, 'obs__individual_id_idx', 'individual_id'],
+    [services.observationsService, 'obs__individual_local_id_idx', 'individual_local_id'],
+    [services.observationsService, 'obs__observation_date_idx', 'observation_date'],
+    [services.observationGroupsService, 'obsgr__timestamp_idx', 'timestamp'],
+    [services.observationGroupsService, 'obsgr__sync_status_idx', 'sync_status'],
+  ];
+  for (const [service, name, column] of indexes) await service.createIndex(name, column);
   const person = await signIn(services);
   services.networkMonitorService.initialize();
   services.networkMonitorService.monitorConnection();

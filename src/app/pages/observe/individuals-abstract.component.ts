@@ -180,7 +180,8 @@ export class IndividualsAbstractComponent {
       await this.individualsService.loadIndividualsPhenophaseInformation([chosen]);
       this.selectedIndividual = chosen;
       return chosen;
-    });
+    }).catch(() => undefined);
+    // A plant whose information cannot be read is not shown; the plant on screen stays.
     if (!switched) return;
     await this.syncService.syncObservations();
     this.dataSaved = false;

@@ -87,7 +87,7 @@ export class ObserveComponent implements OnInit, OnDestroy {
     if (this.destroyed) return;
     this.isLoading = false;
     if (this.platform.settings.getBoolean(REMINDER_KEY) !== true)
-      void this.popupSiteVisitDetailsReminder();
+      this.popupSiteVisitDetailsReminder().catch(() => undefined);
     this.subscriber = this.observationGroupsService.selectedDate.subscribe((date) => {
       this.observationDate = date;
       this.changes.markForCheck();

@@ -14,7 +14,9 @@ import { PLATFORM } from '../../app.tokens';
 import { ImageZoomComponent } from '../image-zoom/image-zoom.component';
 import { MapViewComponent } from '../map-view/map-view.component';
 import type { MapPosition, MapView } from '../map-view/map-view';
+import { MODAL_OPENER } from '../modals/modal-opener';
 import { WebViewComponent } from '../web-view/web-view.component';
+import { GalleryModal, openedGalleryModals, type GalleryModalContext } from './gallery.modal';
 
 export type GalleryView = 'web-view' | 'map' | 'image-zoom';
 
@@ -45,6 +47,13 @@ export interface ViewGalleryHandle {
   readonly imageScale: number | undefined;
   /** Shows the collapsed layer. */
   reveal(): void;
+  /**
+   * Closes the gallery and opens the three views in a full-screen modal through the app's
+   * modal opener; completes with the modal's answer once it is closed.
+   */
+  openModal(context: GalleryModalContext): Promise<unknown>;
+  /** The map of the modal on screen, once it is ready. */
+  readonly modalMap: MapView | undefined;
   close(): void;
 }
 
@@ -199,6 +208,13 @@ export function installViewGallery(injector: EnvironmentInjector): void {
       return open().imageScale;
     },
     reveal: () => open().reveal(),
+    openModal: (context) => {
+      gallery?.close();
+      return injector.get(MODAL_OPENER).open(GalleryModal, context, true);
+    },
+    get modalMap() {
+      return [...openedGalleryModals].at(-1)?.map;
+    },
     close: () => gallery?.close(),
   };
 }

@@ -15,6 +15,7 @@ import type { SpeciesSpeciesTypesService } from '../species/species-species-type
 import type { SpeciesTypesService } from '../species/species-types.service';
 import type { SpeciesService } from '../species/species.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
+import { sameKey } from '../syncable-table-service/syncable-table.service';
 import {
   PushableTableService,
   type PushKind,
@@ -336,12 +337,29 @@ export class IndividualsService extends PushableTableService {
   /**
    * Writes the server id into the individual and into its observations; `sync_status` becomes 1
    * while the row still carries the timestamp it was sent with. Completes with the row read back.
+   * When a pull has meanwhile brought the server's row of that id (the reply to an earlier POST
+   * was lost), the device's copy is folded into it: its observations move to the pulled row and
+   * the copy without id is removed, so that the individual is not listed twice.
    */
   async updateLocalDatabaseIndividualAfterPost(
     local_id: unknown,
     individual_id: unknown,
     guard: SentGuard = { timestamp: undefined },
   ): Promise<Row | undefined> {
+    const held = (await this.getFromDatabaseWhere('individual_id', individual_id)).find(
+      (row) => !sameKey(row['local_id'], local_id),
+    );
+    if (held) {
+      await this.writeBack(
+        'UPDATE observations SET individual_id = ?, individual_local_id = ? WHERE individual_local_id = ?',
+        [sqlValue(individual_id), sqlValue(held['local_id']), sqlValue(local_id)],
+      );
+      await this.writeBack(
+        `DELETE FROM ${this.table()} WHERE local_id = ? AND (individual_id IS NULL OR individual_id = '')`,
+        [sqlValue(local_id)],
+      );
+      return held;
+    }
     const status = this.guardedSyncStatus(guard);
     await this.writeBack(
       `UPDATE ${this.table()} SET individual_id = ?, ${status.sql} WHERE local_id = ?`,

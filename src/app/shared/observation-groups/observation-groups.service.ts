@@ -123,7 +123,6 @@ export class ObservationGroupsService extends PushableTableService {
   protected readonly pushResource = 'observation_groups';
   protected readonly idColumn = 'observation_group_id';
   protected override readonly dateColumn = 'observation_group_date';
-  protected override readonly replyInTransaction = false;
   protected readonly statusTexts = {
     alreadyExists: 'observationGroup already exists',
     missing: "observationGroup doesn't exists",

@@ -67,8 +67,6 @@ export abstract class PushableTableService extends SyncableTableService {
   protected abstract readonly idColumn: string;
   /** The date column sent in wire form, when the table has one. */
   protected readonly dateColumn: string | undefined = undefined;
-  /** Whether the reply handling runs inside one transaction. */
-  protected readonly replyInTransaction: boolean = true;
   protected abstract readonly statusTexts: PushStatusTexts;
 
   abstract readonly peopleService: PushPeople;
@@ -182,8 +180,8 @@ export abstract class PushableTableService extends SyncableTableService {
         } else await this.writeRejectedPost(item.client_id, status);
       }
     };
-    if (this.replyInTransaction) await this.inTransaction(handle);
-    else await handle();
+    // One transaction for the whole reply, so that a year of site visits is not a thousand commits.
+    await this.inTransaction(handle);
     return toPut;
   }
 
@@ -209,8 +207,7 @@ export abstract class PushableTableService extends SyncableTableService {
         else if (status === this.statusTexts.newer && object) await this.writeCopy(item, guard);
       }
     };
-    if (this.replyInTransaction) await this.inTransaction(handle);
-    else await handle();
+    await this.inTransaction(handle);
     return toPost;
   }
 

@@ -28,7 +28,7 @@ function sameLocalId(a: IndividualRecord | undefined, b: IndividualRecord | unde
  */
 @Component({
   selector: 'plants',
-  styleUrls: ['../observe-common.scss', './plants-common.scss'],
+  styleUrls: ['../observe-common.scss', './plants-common.scss', './plants.component.scss'],
   templateUrl: './plants.component.html',
 })
 export class PlantsComponent extends IndividualsAbstractComponent implements OnInit, OnDestroy {

@@ -1,0 +1,233 @@
+// The Observe screen in the browser against the sandbox: answers on two plants, Next Plant, a
+// change of date, and the answers found once on the sandbox's side with their ids written back.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
+import { DEMO } from '../sandbox/world/demo';
+import { userTokenKey } from '../src/app/shared/people/people.service';
+import { testServices } from '../src/testing/services';
+import { signIn } from '../src/testing/sign-in';
+
+let app: AppSession;
+before(async () => {
+  app = await openApp({ viewport: PHONE, connection: 'wifi' });
+  // Marks each modal once it has appeared, so that screenshots wait for the end of its animation.
+  await app.page.addInitScript(() =>
+    document.addEventListener('ionModalDidPresent', (event) =>
+      (event.target as Element).setAttribute('data-presented', '1'),
+    ),
+  );
+});
+after(() => app?.close());
+
+/**
+ * Signs the demo observer in from Node, as the sign-in page would, and puts what that leaves
+ * behind into the app: the person's row, the sign-in settings, the tokens, and the choice of the
+ * observer's personal "Backyard" site.
+ */
+async function putSignedInState(page: Page): Promise<void> {
+  const services = await testServices({ host: new URL(sandboxUrl()).host });
+  const person = await signIn(services);
+  const { rows } = await services.databaseService.db!.execute('SELECT * FROM people');
+  const secrets: Record<string, string> = {};
+  for (const key of [userTokenKey(person.person_id), 'token0', 'tokenSecret0'])
+    secrets[key] = (await services.platform.protectedStore.get(key)) ?? '';
+  await page.evaluate(
+    async ({ row, secrets, personId, siteId }) => {
+      const platform = window.__verdalog!;
+      const db = await platform.sqlite.open('verdalog.db');
+      const columns = Object.keys(row);
+      await db.execute(
+        `INSERT OR REPLACE INTO people (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        columns.map((column) => row[column] as string | number | null),
+      );
+      await db.close();
+      for (const [key, value] of Object.entries(secrets))
+        await platform.protectedStore.set(key, value);
+      platform.settings.setBoolean('oauthCompleted', true);
+      platform.settings.setString('registeredAccountsCount', '1');
+      platform.settings.setString('selectedPersonID', String(personId));
+      platform.settings.setString('selectedNetworkID', '-1');
+      platform.settings.setString('selectedSiteID', String(siteId));
+    },
+    { row: rows[0], secrets, personId: person.person_id, siteId: DEMO.sites.backyard },
+  );
+  await services.databaseService.db!.close();
+}
+
+/** Waits until each open modal has finished appearing (Ionic's "did present"), for a screenshot. */
+async function settledModal(page: Page) {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('ion-modal')).every(
+      (modal) => modal.getAttribute('data-presented') === '1',
+    ),
+  );
+}
+
+/** What the sandbox holds of the demo observer: GET of a resource by `observer_id`. */
+async function serverRows(resource: 'observations' | 'observation_groups') {
+  const reply = await fetch(
+    `${sandboxUrl().replace(/\/$/, '')}/webservices/v0/${resource}?observer_id=${DEMO.person}`,
+  );
+  assert.equal(reply.status, 200);
+  return (await reply.json()) as Record<string, unknown>[];
+}
+
+async function localObservations(page: Page) {
+  return page.evaluate(async () => {
+    const db = await window.__verdalog!.sqlite.open('verdalog.db');
+    const { rows } = await db.execute('SELECT * FROM observations ORDER BY local_id');
+    await db.close();
+    return rows;
+  });
+}
+
+/** The phenophase row with exactly that name. */
+function row(page: Page, name: string) {
+  const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  return page
+    .locator('.phenophase-row')
+    .filter({ has: page.locator('.phenophase-name', { hasText: exact }) });
+}
+
+async function answer(page: Page, name: string, button: 'Y' | 'N' | '?') {
+  const target = row(page, name).locator('.phenophase-button', { hasText: button });
+  await target.click();
+}
+
+test('an observer answers two plants, changes the date, and the sandbox holds each answer once', async () => {
+  const { page } = app;
+  await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
+  await putSignedInState(page);
+  // The first returning start pulls the observer's sites and plants into the user database (the
+  // sign-in page, which this test passes by, would have done that); the second loads them.
+  for (let start = 0; start < 2; start++) {
+    await app.reload();
+    // The menu bar shows once the start-up has made its first navigation.
+    await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
+    // The bar shows as the navigation starts; the address follows once the screen has come.
+    await page.waitForURL((url) => /^\/(observe|sites)$/.test(url.pathname));
+  }
+  if (new URL(page.url()).pathname !== '/observe')
+    await page.locator('.scroll-menu').getByText('Observe', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/observe');
+
+  // The reminder, once.
+  const reminder = page.locator('modal-content').filter({ hasText: 'Reminder' });
+  await reminder.getByText("don't forget to enter details in the site-visit details tab").waitFor();
+  await settledModal(page);
+  await page.screenshot({ path: screenshotPath('observe-reminder') });
+  await reminder.getByRole('button', { name: 'Ok' }).click();
+  await reminder.waitFor({ state: 'detached' });
+
+  // The first plant: Y with an abundance value, and N.
+  await page.locator('.plant-name', { hasText: 'Front maple' }).waitFor();
+  await row(page, 'Breaking leaf buds').waitFor();
+  await answer(page, 'Breaking leaf buds', 'Y');
+  const picker = page.locator('modal-content-individual-picker');
+  await picker.getByText('3-10', { exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+  await row(page, 'Breaking leaf buds').locator('.abundance-text', { hasText: '3-10' }).waitFor();
+  await answer(page, 'Leaves', 'N');
+  // An intensity counted with the counter.
+  await answer(page, 'Fruits', 'Y');
+  const counter = row(page, 'Fruits').locator('.intensity-counter');
+  await counter.getByRole('button', { name: 'more' }).click();
+  await counter.getByRole('button', { name: 'more' }).click();
+  assert.equal(await counter.locator('input').inputValue(), '2');
+  await page.locator('.save-data-button', { hasText: 'Save Data' }).waitFor();
+  await page.locator('.plants-list').evaluate((list) => list.scrollTo(0, 0));
+  await page.screenshot({ path: screenshotPath('observe-plants-tab') });
+
+  // What a phenophase means for this plant on the date.
+  await row(page, 'Breaking leaf buds').locator('.info-button').click();
+  const info = page.locator('modal-content-phenophase-info');
+  await info.getByText('Additional details for species').waitFor();
+  await info.getByText('• 3-10: 3 to 10').waitFor();
+  await settledModal(page);
+  await page.screenshot({ path: screenshotPath('observe-phenophase-info') });
+  await info.getByRole('button', { name: 'Close' }).click();
+  await info.waitFor({ state: 'detached' });
+
+  // Next Plant: the second plant's answers.
+  await page.getByRole('button', { name: 'Next Plant' }).click();
+  const second = page.locator('.plant-name');
+  await second.filter({ hasText: 'Lilac by the porch' }).waitFor();
+  await row(page, 'Flowers or flower buds').waitFor();
+  assert.equal(await page.locator('.phenophase-active').count(), 0);
+  await answer(page, 'Flowers or flower buds', 'Y');
+  await picker.getByText('11-100', { exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+  await answer(page, 'Leaves', 'N');
+  await page.screenshot({ path: screenshotPath('observe-second-plant') });
+
+  // A change of date saves the second plant's answers under the old date first.
+  const dateText = page.locator('.observe-date-text');
+  const before = await dateText.innerText();
+  await page.locator('.observe-date-box').click();
+  const datePicker = page.locator('modal-content-date-time-picker');
+  await datePicker.getByText('Set Observation Date').waitFor();
+  const yesterday = new Date();
+  yesterday.setDate(yesterday.getDate() - 1);
+  const day = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
+  await datePicker.locator('input[type=date]').fill(day);
+  await settledModal(page);
+  await page.screenshot({ path: screenshotPath('observe-date-picker') });
+  await datePicker.getByRole('button', { name: 'Save' }).click();
+  await datePicker.waitFor({ state: 'detached' });
+  await dateText
+    .filter({
+      hasText: `${yesterday.getFullYear()}-${yesterday.getMonth() + 1}-${yesterday.getDate()}`,
+    })
+    .waitFor();
+  assert.notEqual(before, await dateText.innerText());
+  // The new date shows the second plant without answers.
+  await page.waitForFunction(() => document.querySelectorAll('.phenophase-active').length === 0);
+
+  // The pushes after Next Plant and the date change bring the five answers to the sandbox, once.
+  let held: Record<string, unknown>[] = [];
+  for (let attempt = 0; attempt < 60; attempt++) {
+    held = await serverRows('observations');
+    const local = await localObservations(page);
+    if (held.length >= 5 && local.every((r) => r['sync_status'] === 1)) break;
+    await page.waitForTimeout(250);
+  }
+  const local = await localObservations(page);
+  assert.equal(local.length, 5);
+  assert.equal(held.length, 5, 'each answer reached the sandbox exactly once');
+  assert.deepEqual(held.map((r) => r['observation_extent']).sort(), [0, 0, 1, 1, 1]);
+  assert.deepEqual(
+    held
+      .map((r) => r['abundance_category_value'])
+      .filter((value) => value !== null && value !== undefined)
+      .sort(),
+    [12, 13],
+  );
+  assert.deepEqual(
+    held
+      .map((r) => r['raw_abundance_value'])
+      .filter((value) => value !== null && value !== undefined),
+    [2],
+  );
+  for (const stored of local) {
+    assert.equal(stored['sync_status'], 1);
+    assert.equal(typeof stored['observation_id'], 'number');
+    const counterpart = held.find((r) => r['observation_id'] === stored['observation_id']);
+    assert.ok(counterpart, `observation ${String(stored['observation_id'])} is on the server`);
+    assert.equal(counterpart['phenophase_id'], stored['phenophase_id']);
+    assert.equal(counterpart['observation_extent'], stored['observation_extent']);
+  }
+  const visits = await serverRows('observation_groups');
+  assert.ok(visits.length >= 1, 'the site visit of the date reached the sandbox');
+
+  // Leaving Observe and coming back: no second reminder.
+  await page.locator('.scroll-menu').getByText('Sites', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/sites');
+  await page.locator('.scroll-menu').getByText('Observe', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/observe');
+  await page.locator('.plant-name').waitFor();
+  await page.waitForTimeout(500);
+  assert.equal(await page.locator('modal-content').filter({ hasText: 'Reminder' }).count(), 0);
+  assert.deepEqual(app.errors, []);
+});
