@@ -136,8 +136,18 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   await counter.getByRole('button', { name: 'more' }).click();
   await counter.getByRole('button', { name: 'more' }).click();
   assert.equal(await counter.locator('input').inputValue(), '2');
-  await page.locator('.save-data-button', { hasText: 'Save Data' }).waitFor();
+  // One comment for the plant on the date, copied into each of its answers.
+  await page.locator('.comments-field').fill('buds swelling after rain');
+  await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
+  await page.locator('.save-data-button.button-stack-success', { hasText: 'Data Saved' }).waitFor();
+  await page.screenshot({ path: screenshotPath('observe-plants-tab-bottom') });
+  // Saving writes without pushing: the sandbox has nothing yet.
+  assert.equal((await localObservations(page)).length, 3);
+  assert.deepEqual(await serverRows('observations'), []);
   await page.locator('.plants-list').evaluate((list) => list.scrollTo(0, 0));
+  // A save that stored the answers keeps the saved look until the next entry.
+  await page.waitForTimeout(2100);
+  await page.locator('.save-data-button', { hasText: 'Data Saved' }).waitFor();
   await page.screenshot({ path: screenshotPath('observe-plants-tab') });
 
   // What a phenophase means for this plant on the date.
@@ -210,6 +220,13 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
       .filter((value) => value !== null && value !== undefined),
     [2],
   );
+  assert.deepEqual(held.map((r) => r['comment'] ?? '').sort(), [
+    '',
+    '',
+    'buds swelling after rain',
+    'buds swelling after rain',
+    'buds swelling after rain',
+  ]);
   for (const stored of local) {
     assert.equal(stored['sync_status'], 1);
     assert.equal(typeof stored['observation_id'], 'number');

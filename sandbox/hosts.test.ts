@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { temporaryDir } from '../src/testing/services';
 import { join } from 'node:path';
 import { startSandbox } from './server';
 
@@ -144,7 +144,8 @@ test('hosts on separate ports: each answers only its own paths, addresses point 
 });
 
 test('the app folder: files with their types, index.html for app routes, 404 for missing files, nothing outside the folder', async () => {
-  const appDir = mkdtempSync(join(tmpdir(), 'verdalog-app-'));
+  const appDir = join(temporaryDir('verdalog-app-'), 'app');
+  mkdirSync(appDir);
   mkdirSync(join(appDir, 'assets'));
   const files: Record<string, string> = {
     'index.html': '<!doctype html><title>app</title>',

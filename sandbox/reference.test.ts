@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import { temporaryDir } from '../src/testing/services';
 import { join } from 'node:path';
 import { CATALOG_TABLES, type Catalog } from './catalog';
 import { buildReferenceDatabase } from './reference';
 import { startSandbox } from './server';
 
-const freshDir = () => mkdtempSync(join(tmpdir(), 'verdalog-reference-'));
+const freshDir = () => temporaryDir('verdalog-reference-');
 
 test('builder: the declared tables and columns, the version in mobile_apps, and a catalog whose links hold', () => {
   const file = join(freshDir(), 'vd_system.db');

@@ -25,7 +25,12 @@ test('error texts for the log lose address queries, fragments, credentials and k
       [],
       'sent headers {"token":***} token: ***, consumer_key=***',
     ],
-    ['Authorization: Bearer-xyz rejected', [], 'Authorization: *** rejected'],
+    // A credential header loses its whole value, to the end of its line.
+    [
+      'Authorization: OAuth oauth_token="t1", oauth_signature="s2"\nrefused',
+      [],
+      'Authorization: ***\nrefused',
+    ],
     // Secrets shorter than four characters would blank ordinary words: kept.
     ['the key abc is wrong', ['abc', undefined, ''], 'the key abc is wrong'],
     [{ message: 'plain object https://x.test/a?key=1' }, [], 'plain object https://x.test/a'],

@@ -21,7 +21,11 @@ const ADDRESS = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi;
 
 /** `name: value` or `name=value` of a header or parameter that carries a credential. */
 const CREDENTIAL =
-  /\b(token|access_token|oauth_[a-z_]*|consumer_key|consumer_secret|key|api_key|authorization|cookie)("?\s*[:=]\s*)("[^"]*"|[^\s&,;"'}]+)/gi;
+  /\b(token|access_token|oauth_[a-z_]*|consumer_key|consumer_secret|key|api_key)("?\s*[:=]\s*)("[^"]*"|[^\s&,;"'}]+)/gi;
+
+/** Headers whose whole value is a credential ("Authorization: OAuth a=1, b=2"): to the line's end. */
+const CREDENTIAL_HEADER =
+  /\b(authorization|proxy-authorization|cookie|set-cookie)(\s*:\s*)[^\r\n]*/gi;
 
 /** Shortest secret worth blanking: shorter ones would blank ordinary words. */
 const MIN_SECRET_LENGTH = 4;
@@ -45,6 +49,10 @@ function rawText(error: unknown): string {
 export function scrubText(text: string, secrets: readonly (string | undefined)[] = []): string {
   let scrubbed = text
     .replace(ADDRESS, '$1')
+    .replace(
+      CREDENTIAL_HEADER,
+      (_match, name: string, separator: string) => `${name}${separator}***`,
+    )
     .replace(CREDENTIAL, (_match, name: string, separator: string) => `${name}${separator}***`);
   for (const secret of secrets)
     if (secret && secret.length >= MIN_SECRET_LENGTH) scrubbed = scrubbed.split(secret).join('***');

@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { after } from 'node:test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Configuration } from '../configuration';
@@ -8,8 +9,18 @@ import { createServices } from '../app/app.services';
 import { testConfiguration } from './configuration';
 import { SyncTimes } from '../app/shared/sync/sync-times';
 
+/**
+ * A new temporary folder, removed when the test that asked for it ends (or, asked for outside a
+ * test, when the file's tests end).
+ */
+export function temporaryDir(prefix = 'verdalog-test-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 export function freshDataDir(): string {
-  return mkdtempSync(join(tmpdir(), 'verdalog-test-'));
+  return temporaryDir();
 }
 
 export interface TestServicesOptions extends Partial<NodePlatformOptions> {

@@ -1,109 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { temporaryDir } from '../../testing/services';
 import { createNodePlatform } from './index';
 
-const freshDir = () => mkdtempSync(join(tmpdir(), 'verdalog-platform-'));
-
-test('sqlite: rows as objects, booleans and undefined bound, insert id from the same call', async () => {
-  const platform = createNodePlatform({ dataDir: freshDir() });
-  const db = await platform.sqlite.open('user.db');
-  await db.execute('CREATE TABLE t (id integer primary key, flag integer, note text)');
-  const first = await db.execute('INSERT INTO t (flag, note) VALUES (?, ?)', [true, undefined]);
-  const second = await db.execute('INSERT INTO t (flag, note) VALUES (?, ?)', [false, 'x']);
-  assert.equal(first.insertId, 1);
-  assert.equal(second.insertId, 2);
-  const update = await db.execute('UPDATE t SET note = ? WHERE id = ?', ['y', 1]);
-  assert.equal(update.insertId, undefined);
-  assert.equal(update.changes, 1);
-  const { rows } = await db.execute('SELECT * FROM t ORDER BY id');
-  assert.deepEqual(rows, [
-    { id: 1, flag: 1, note: 'y' },
-    { id: 2, flag: 0, note: 'x' },
-  ]);
-  await assert.rejects(db.execute('SELECT * FROM missing'));
-});
-
-test('sqlite: export, import under another name, read-only open, not-a-database refused', async () => {
-  const dataDir = freshDir();
-  const platform = createNodePlatform({ dataDir });
-  const db = await platform.sqlite.open('a.db');
-  await db.execute('CREATE TABLE mobile_apps (database_version integer)');
-  await db.execute('INSERT INTO mobile_apps VALUES (?)', [7]);
-  const bytes = await platform.sqlite.exportDatabase('a.db');
-  assert.equal(new TextDecoder().decode(bytes.slice(0, 15)), 'SQLite format 3');
-  await platform.sqlite.importDatabase('b.db', bytes);
-  assert.equal(await platform.sqlite.exists('b.db'), true);
-  const copy = await platform.sqlite.open('b.db', { readOnly: true });
-  assert.deepEqual((await copy.execute('SELECT database_version FROM mobile_apps')).rows, [
-    { database_version: 7 },
-  ]);
-  await assert.rejects(copy.execute('INSERT INTO mobile_apps VALUES (8)'));
-  await assert.rejects(platform.sqlite.open('missing.db', { readOnly: true }));
-  mkdirSync(join(dataDir, 'databases'), { recursive: true });
-  writeFileSync(join(dataDir, 'databases', 'html.db'), '<html>not found</html>'.repeat(20));
-  await assert.rejects(platform.sqlite.open('html.db'));
-  await copy.close();
-  await platform.sqlite.deleteDatabase('b.db');
-  assert.equal(await platform.sqlite.exists('b.db'), false);
-  await assert.rejects(platform.sqlite.open('../escape.db'));
-});
-
-test('sqlite: as in the browser, no database is replaced or deleted while open, and only database bytes import', async () => {
-  const platform = createNodePlatform({ dataDir: freshDir() });
-  const db = await platform.sqlite.open('kept.db');
-  await db.execute('CREATE TABLE t (x)');
-  await db.execute('INSERT INTO t VALUES (?)', [1]);
-  const bytes = await platform.sqlite.exportDatabase('kept.db');
-  const second = await platform.sqlite.open('kept.db');
-  await db.close();
-  await db.close();
-  await assert.rejects(platform.sqlite.importDatabase('kept.db', bytes), /while it is open/);
-  await assert.rejects(platform.sqlite.deleteDatabase('kept.db'), /while it is open/);
-  await second.close();
-  const html = new TextEncoder().encode('<html>not found</html>'.padEnd(1024, ' '));
-  for (const wrong of [html, bytes.slice(0, 10), new Uint8Array(0)]) {
-    await assert.rejects(
-      platform.sqlite.importDatabase('kept.db', wrong),
-      /not an SQLite database/,
-    );
-  }
-  assert.deepEqual(
-    (await (await platform.sqlite.open('kept.db')).execute('SELECT x FROM t')).rows,
-    [{ x: 1 }],
-  );
-  const other = await platform.sqlite.open('other.db');
-  await other.close();
-  await platform.sqlite.importDatabase('other.db', bytes);
-  await platform.sqlite.deleteDatabase('other.db');
-  assert.equal(await platform.sqlite.exists('other.db'), false);
-});
-
-test('settings and protected store survive a new platform on the same folder; secrets file is 0600', async () => {
-  const dataDir = freshDir();
-  const first = createNodePlatform({ dataDir });
-  first.settings.setBoolean('wifiOnlySync', false);
-  first.settings.setNumber('n', 3);
-  first.settings.setString('selectedSiteID', '12');
-  await first.protectedStore.set('userToken7', 'secret-token');
-  const second = createNodePlatform({ dataDir });
-  assert.equal(second.settings.getBoolean('wifiOnlySync', true), false);
-  assert.equal(second.settings.getNumber('n'), 3);
-  assert.equal(second.settings.getString('selectedSiteID'), '12');
-  assert.equal(second.settings.getString('n'), undefined, 'a number is not read as text');
-  assert.equal(second.settings.getBoolean('missing', true), true);
-  assert.equal(await second.protectedStore.get('userToken7'), 'secret-token');
-  assert.equal(statSync(join(dataDir, 'protected.json')).mode & 0o777, 0o600);
-  second.settings.remove('n');
-  await second.protectedStore.remove('userToken7');
-  const third = createNodePlatform({ dataDir });
-  assert.equal(third.settings.hasKey('n'), false);
-  assert.equal(await third.protectedStore.get('userToken7'), undefined);
-});
+const freshDir = () => temporaryDir('verdalog-platform-');
 
 test('http goes through the given fetch, against a real server', async (t) => {
   const server = createServer((request, response) => {

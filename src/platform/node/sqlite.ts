@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PlatformError, SqliteError, sqliteCode } from '../errors';
 import type { Row, SqlResult, SqlValue, SqliteConnection, SqliteFacility } from '../index';
 import { checkDatabaseName } from '../names';
+import { unbindableValue } from '../sql-values';
 
 const HEADER = 'SQLite format 3\0';
 
@@ -55,6 +56,8 @@ class NodeConnection implements SqliteConnection {
 
   async execute(sql: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
     if (!this.db.open) throw new SqliteError(`${this.name} is closed`, 'sqlite/misuse');
+    const unbindable = unbindableValue(values);
+    if (unbindable) throw unbindable;
     return guarded(() => this.run(sql, values));
   }
 

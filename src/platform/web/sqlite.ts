@@ -7,6 +7,7 @@ import type {
   SqliteOpenOptions,
 } from '../index';
 import { checkDatabaseName } from '../names';
+import { unbindableValue } from '../sql-values';
 import type {
   SqliteBatch,
   SqliteReplies,
@@ -89,15 +90,6 @@ class WorkerChannel {
   }
 }
 
-function isBindable(value: unknown): boolean {
-  return (
-    value === null ||
-    value === undefined ||
-    value instanceof Uint8Array ||
-    ['string', 'number', 'bigint', 'boolean'].includes(typeof value)
-  );
-}
-
 class WebSqliteConnection implements SqliteConnection {
   private closed = false;
 
@@ -113,14 +105,8 @@ class WebSqliteConnection implements SqliteConnection {
       return Promise.reject(new SqliteError(`${this.name} is closed`, 'sqlite/misuse'));
     // A value that cannot travel to the worker would spoil every statement sent with it (a COMMIT
     // among them), so it fails its own statement here.
-    const unbindable = values.findIndex((value) => !isBindable(value));
-    if (unbindable >= 0)
-      return Promise.reject(
-        new SqliteError(
-          `value ${unbindable + 1} of the statement cannot be bound`,
-          'sqlite/misuse',
-        ),
-      );
+    const unbindable = unbindableValue(values);
+    if (unbindable) return Promise.reject(unbindable);
     return this.channel.call({ op: 'execute', connection: this.handle, sql, values });
   }
 

@@ -14,6 +14,8 @@ import type { SpeciesService } from '../species/species.service';
  * services that own them; this service keeps nothing.
  */
 export class ModelService {
+  private turn: Promise<unknown> = Promise.resolve();
+
   constructor(
     readonly speciesService: SpeciesService,
     readonly sitesService: SitesService,
@@ -26,8 +28,26 @@ export class ModelService {
     readonly databaseService: DatabaseService,
   ) {}
 
-  /** Each step waits for the one before; the first failure ends the chain and fails the result. */
-  async loadModel(reloadPeople: boolean): Promise<void> {
+  /**
+   * Runs reloads of the model one at a time, in the order asked, each once the one before has
+   * ended, failed or not: two reloads that overlapped could leave the groups of one person with
+   * the sites of another. Never call it, nor `loadModel`, from inside a reload it runs.
+   */
+  inTurn<T>(reload: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(reload, reload);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Each step waits for the one before; the first failure ends the chain and fails the result.
+   * Runs in turn with the other reloads (`inTurn`).
+   */
+  loadModel(reloadPeople: boolean): Promise<void> {
+    return this.inTurn(() => this.reload(reloadPeople));
+  }
+
+  private async reload(reloadPeople: boolean): Promise<void> {
     const people = this.peopleService;
     if (reloadPeople) {
       people.people = (await people.getFromDatabase()) as Person[];

@@ -7,6 +7,20 @@ export const TOKEN_SLOTS = 10;
 
 export type LoginType = 'login' | 'register';
 
+/**
+ * What `writeOauthData` of one slot changes, as it stood before: kept by a sign-in so that it
+ * can take the write back when the sign-in fails after it. An undefined value was not stored.
+ */
+export interface OauthDataBefore {
+  accountNumber: number;
+  registeredAccountsCount: number;
+  token: string | undefined;
+  tokenSecret: string | undefined;
+  oauthCompleted: boolean | undefined;
+  showDateTimeTip: boolean | undefined;
+  storedAccountsCount: string | undefined;
+}
+
 /** The headers that authorise a write to the data web service. */
 export interface RequestOptions {
   headers: { consumer_key: string; token: string };
@@ -138,6 +152,52 @@ export class OauthService {
     settings.setBoolean('showDateTimeTip', true);
     this.registeredAccountsCount += 1;
     settings.setString('registeredAccountsCount', String(this.registeredAccountsCount));
+  }
+
+  /** The state that `writeOauthData(accountNumber)` would change, to hand to `undoOauthData`. */
+  async oauthDataBefore(accountNumber: number): Promise<OauthDataBefore> {
+    const slot = checkSlot(accountNumber);
+    const { settings, protectedStore } = this.platform;
+    return {
+      accountNumber: slot,
+      registeredAccountsCount: this.registeredAccountsCount,
+      token: await protectedStore.get(`token${slot}`),
+      tokenSecret: await protectedStore.get(`tokenSecret${slot}`),
+      oauthCompleted: settings.hasKey('oauthCompleted')
+        ? settings.getBoolean('oauthCompleted')
+        : undefined,
+      showDateTimeTip: settings.hasKey('showDateTimeTip')
+        ? settings.getBoolean('showDateTimeTip')
+        : undefined,
+      storedAccountsCount: settings.getString('registeredAccountsCount'),
+    };
+  }
+
+  /**
+   * Takes back a `writeOauthData` of a sign-in that failed afterwards: the slot's stored tokens,
+   * the sign-in flags and the count are put back as `before` holds them, and the slot is emptied,
+   * so that the next start is not a returning start without a person.
+   */
+  async undoOauthData(before: OauthDataBefore): Promise<void> {
+    const slot = checkSlot(before.accountNumber);
+    const { settings, protectedStore } = this.platform;
+    const restore = async (key: string, value: string | undefined) => {
+      if (value === undefined) await protectedStore.remove(key);
+      else await protectedStore.set(key, value);
+    };
+    await restore(`token${slot}`, before.token);
+    await restore(`tokenSecret${slot}`, before.tokenSecret);
+    const restoreFlag = (key: string, value: boolean | undefined) => {
+      if (value === undefined) settings.remove(key);
+      else settings.setBoolean(key, value);
+    };
+    restoreFlag('oauthCompleted', before.oauthCompleted);
+    restoreFlag('showDateTimeTip', before.showDateTimeTip);
+    if (before.storedAccountsCount === undefined) settings.remove('registeredAccountsCount');
+    else settings.setString('registeredAccountsCount', before.storedAccountsCount);
+    this.registeredAccountsCount = before.registeredAccountsCount;
+    this.token[slot] = '';
+    this.tokenSecret[slot] = '';
   }
 
   /** Headers of a data-service write; a debug build sends its fixed token whatever the caller passes. */

@@ -330,3 +330,25 @@ test('a failed update fails the merge, keeps what ran and leaves no transaction 
     ],
   );
 });
+
+test('keys compare by value: "42", 42 and 42.0 are one key; "042x", "" and empty values are not', async () => {
+  const { sameKey } = await import('./syncable-table.service');
+  const cases: [unknown, unknown, boolean][] = [
+    ['42', 42, true],
+    ['42', 42.0, true],
+    [' 42 ', '42', true],
+    ['42.0', 42, true],
+    ['042', 42, true],
+    ['042x', 42, false],
+    ['042x', '42', false],
+    ['4 2', 42, false],
+    ['', 0, false],
+    [null, null, false],
+    [undefined, 'undefined', false],
+    [-7, '-7', true],
+  ];
+  for (const [a, b, same] of cases) {
+    assert.equal(sameKey(a, b), same, `${String(a)} vs ${String(b)}`);
+    assert.equal(sameKey(b, a), same, `${String(b)} vs ${String(a)}`);
+  }
+});

@@ -1,0 +1,22 @@
+import { SqliteError } from './errors';
+import type { SqlValue } from './index';
+
+function isBindable(value: unknown): boolean {
+  return (
+    value === null ||
+    value === undefined ||
+    value instanceof Uint8Array ||
+    ['string', 'number', 'bigint', 'boolean'].includes(typeof value)
+  );
+}
+
+/**
+ * The failure of a statement with a value that no backend can bind (an object, a function), or
+ * undefined when all can be bound. Both backends refuse such a statement alone, before it runs.
+ */
+export function unbindableValue(values: readonly SqlValue[]): SqliteError | undefined {
+  const index = values.findIndex((value) => !isBindable(value));
+  return index < 0
+    ? undefined
+    : new SqliteError(`value ${index + 1} of the statement cannot be bound`, 'sqlite/misuse');
+}
