@@ -43,7 +43,7 @@ export async function saveRound(world: SyncWorld, round: number): Promise<void> 
     'individual_id = 9001 AND phenophase_id = 3 AND observation_date = ?',
     [new Date(2026, 3, round).toISOString()],
   );
-  await data.change(Number(earlier!['local_id']), round % 2 === 0 ? 1 : -1);
+  await data.change(Number(earlier['local_id']), round % 2 === 0 ? 1 : -1);
 }
 
 /** What must hold once a synchronisation has completed: everything on the server exactly once. */
