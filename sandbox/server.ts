@@ -22,6 +22,7 @@ import {
 } from './http';
 import { accountRoutes } from './routes/accounts';
 import { geocodeRoutes } from './routes/geocode';
+import { guidelineRoutes } from './routes/guidelines';
 import { mediaRoutes } from './routes/media';
 import { oauthRoutes } from './routes/oauth';
 import { pageRoutes } from './routes/pages';
@@ -81,7 +82,7 @@ export interface SandboxHandle {
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
   data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, pushRoutes, otherWrites],
-  site: [oauthRoutes, pageRoutes, mediaRoutes],
+  site: [oauthRoutes, pageRoutes, mediaRoutes, guidelineRoutes],
   geocoding: [geocodeRoutes, tileRoutes],
   registry: [registryRoutes],
 };
@@ -92,7 +93,12 @@ export const FAULTS_PATH = '/sandbox/faults';
 /** Which host a path belongs to; undefined for the app's own paths. */
 export function roleOfPath(path: string): HostRole | undefined {
   if (path === '/webservices' || path.startsWith('/webservices/')) return 'data';
-  if (path.startsWith('/oauth/') || path.startsWith('/user/') || path.startsWith('/files/'))
+  if (
+    path.startsWith('/oauth/') ||
+    path.startsWith('/user/') ||
+    path.startsWith('/files/') ||
+    path.startsWith('/vd/')
+  )
     return 'site';
   if (path.startsWith('/maps/api/') || path.startsWith('/maps/tiles/')) return 'geocoding';
   if (path.startsWith('/api/')) return 'registry';
