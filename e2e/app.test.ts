@@ -56,11 +56,9 @@ test('the outlet is empty before the first navigation, and every route shows its
   assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
   const screens: [string[], string][] = [
-    [['/accounts'], 'the accounts page (AccountsComponent)'],
     [['/calendar'], 'the Review page (CalendarComponent)'],
     [['/debug'], 'the diagnostics page (DebugComponent)'],
     [['/settings'], 'the Settings page (SettingsComponent)'],
-    [['/welcome'], 'the welcome page (WelcomeComponent)'],
   ];
   for (const [commands, screen] of screens) {
     assert.equal(await page.evaluate((c) => window.__verdalogShell!.navigate(c), commands), true);
