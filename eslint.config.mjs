@@ -49,6 +49,25 @@ const DOM_GLOBALS = [
   message: `A service gets the browser through a platform facility, never the global "${name}".`,
 }));
 
+const NO_CONSOLE = {
+  selector: "MemberExpression[object.name='console']",
+  message:
+    'Only the logging path writes to the console: log through DatabaseService (logDbError, logSyncError, …) instead.',
+};
+
+/** The app takes its time from the platform clock, so that tests can set it. */
+const DEVICE_TIME = [
+  {
+    selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+    message: 'Take the time from the platform clock (platform.clock.now(), DatabaseService.now()).',
+  },
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message:
+      'Write new Date(platform.clock.now()): the app takes its time from the platform clock.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -131,16 +150,14 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts', 'src/testing/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "MemberExpression[object.name='console']",
-          message:
-            'Only the logging path writes to the console: log through DatabaseService (logDbError, logSyncError, …) instead.',
-        },
-      ],
+      'no-restricted-syntax': ['error', NO_CONSOLE],
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: TEST_ONLY }],
     },
+  },
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['src/app/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', NO_CONSOLE, ...DEVICE_TIME] },
   },
   {
     files: ['src/app/shared/**/*.ts'],
@@ -197,7 +214,7 @@ export default tseslint.config(
       'src/app/shared/syncable-table-service/generic-table.service.ts',
       'src/main.ts',
     ],
-    rules: { 'no-restricted-syntax': 'off' },
+    rules: { 'no-restricted-syntax': ['error', ...DEVICE_TIME] },
   },
   {
     files: ['**/*.html'],

@@ -56,20 +56,22 @@ test('the outlet is empty before the first navigation, and every route shows its
   assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
   const screens: [string[], string][] = [
-    [['/accounts'], 'the accounts page (AccountsComponent)'],
     [['/calendar'], 'the Review page (CalendarComponent)'],
     [['/debug'], 'the diagnostics page (DebugComponent)'],
-    [['/groups'], 'the groups page (GroupsComponent)'],
     [['/individuals'], 'the Plants & Animals page (IndividualsComponent)'],
     [['/settings'], 'the Settings page (SettingsComponent)'],
-    [['/welcome'], 'the welcome page (WelcomeComponent)'],
-    [['/groups'], 'the groups page (GroupsComponent)'],
   ];
   for (const [commands, screen] of screens) {
     assert.equal(await page.evaluate((c) => window.__verdalogShell!.navigate(c), commands), true);
     await page.getByText(`This placeholder stands for ${screen}`).waitFor();
     assert.equal(await page.locator('.placeholder-screen').count(), 1);
   }
+
+  // The groups page is built: with no one signed in, its buttons under an empty table.
+  assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/groups'])), true);
+  await page.getByText('Join a Group').waitFor();
+  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+  assert.equal(await page.locator('app-groups .group-row').count(), 0);
 
   // The Observe screen is built: without a site it says so (its one-time reminder is left out here).
   await page.evaluate(() =>

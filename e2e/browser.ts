@@ -59,21 +59,31 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** The sandbox's address unless a test started a sandbox of its own. */
+  url?: string;
+  viewport?: { width: number; height: number };
+  /**
+   * The connection the app sees from its very start ("wifi", "mobile", "none"), set through the
+   * sandbox build's connectivity seam as soon as the app installs it. Without it the app sees
+   * what headless Chromium reports: online with no connection type, which counts as "mobile".
+   */
+  connection?: string;
+  /**
+   * Lets the app's service worker run. Off unless asked for (or VERDALOG_E2E_SERVICE_WORKER=1
+   * is set for a whole run): once it controls the page, `page.route` sees none of the page's
+   * requests, so tests that route requests would pass or fail by when it took over.
+   */
+  serviceWorker?: boolean;
+}
+
 /**
  * The app in a browser of its own, with a persistent profile: OPFS in the default private
  * context commits several times slower, and a profile is what a reload keeps.
  */
-export async function openApp(
-  options: {
-    viewport?: { width: number; height: number };
-    /**
-     * The connection the app sees from its very start ("wifi", "mobile", "none"), set through the
-     * sandbox build's connectivity seam as soon as the app installs it. Without it the app sees
-     * what headless Chromium reports: online with no connection type, which counts as "mobile".
-     */
-    connection?: string;
-  } = {},
-): Promise<AppSession> {
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  const url = options.url ?? sandboxUrl();
+  const serviceWorker = options.serviceWorker ?? process.env['VERDALOG_E2E_SERVICE_WORKER'] === '1';
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error(
@@ -84,6 +94,7 @@ export async function openApp(
     executablePath,
     headless: true,
     args: ARGS,
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
     ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   context.setDefaultTimeout(15_000);
@@ -108,7 +119,7 @@ export async function openApp(
     if (message.type() === 'error') errors.push(message.text());
   });
   const ready = () => page.waitForFunction(() => window.__verdalog !== undefined);
-  await page.goto(sandboxUrl());
+  await page.goto(url);
   await ready();
   return {
     page,

@@ -294,3 +294,45 @@ describe('dialogs and location', () => {
     );
   });
 });
+
+describe('pictures', () => {
+  test('a JPEG from the media host and a PNG are saved PNG-encoded with their size; other bytes fail', async () => {
+    const seen = await app.page.evaluate(async () => {
+      const { images, http, files } = window.__verdalog!;
+      const canvas = new OffscreenCanvas(30, 20);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2e8b3c';
+      context.fillRect(0, 0, 30, 20);
+      const jpeg = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+      );
+      await http.download(`${location.origin}/files/shared/images/species/Acer_rubrum`, {
+        folder: 'documents',
+        name: 'species.download',
+      });
+      const served = await files.read({ folder: 'documents', name: 'species.download' });
+      const size = async (bytes: Uint8Array) => {
+        const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        return [bitmap.width, bitmap.height];
+      };
+      const signature = (bytes: Uint8Array) => Array.from(bytes.slice(0, 8));
+      const fromJpeg = await images.toPng(jpeg);
+      const fromPng = await images.toPng(served);
+      let refused = '';
+      try {
+        await images.toPng(new TextEncoder().encode('not a picture'));
+      } catch (error) {
+        refused = error instanceof Error ? error.name : String(error);
+      }
+      return {
+        jpeg: [signature(fromJpeg), await size(fromJpeg)],
+        png: [signature(fromPng), await size(fromPng)],
+        refused,
+      };
+    });
+    const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+    assert.deepEqual(seen.jpeg, [PNG_SIGNATURE, [30, 20]]);
+    assert.deepEqual(seen.png, [PNG_SIGNATURE, [120, 120]]);
+    assert.notEqual(seen.refused, '');
+  });
+});

@@ -106,7 +106,8 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
     await app.reload();
     // The menu bar shows once the start-up has made its first navigation.
     await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
-    assert.match(new URL(page.url()).pathname, /^\/(observe|sites)$/);
+    // The bar shows as the navigation starts; the address follows once the screen has come.
+    await page.waitForURL((url) => /^\/(observe|sites)$/.test(url.pathname));
   }
   if (new URL(page.url()).pathname !== '/observe')
     await page.locator('.scroll-menu').getByText('Observe', { exact: true }).click();

@@ -157,6 +157,21 @@ test('an observer sees the sites and a site with its marker and photo', async ()
   await details.getByText('Site Details', { exact: true }).click();
   await details.waitFor({ state: 'detached' });
   assert.equal(new URL(page.url()).pathname, '/sites');
+
+  // A swipe over the creation modal's body cancels it, as "Cancel" does: the page stays.
+  await page.locator('.sites-create').click();
+  const creation = page.locator('site-creation-modal');
+  await settledModal(page);
+  const body = (await creation.locator('.site-creation-box').boundingBox())!;
+  await page.mouse.move(body.x + body.width / 2, body.y + body.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(body.x + body.width / 2 - 120, body.y + body.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await creation.waitFor({ state: 'detached' });
+  await page.locator('.sites-create').click();
+  await creation.getByRole('button', { name: 'Cancel' }).click();
+  await creation.waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/sites');
   assert.deepEqual(app.errors, []);
 });
 

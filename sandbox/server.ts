@@ -7,7 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { webcrypto } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { createCrypto } from '../src/platform/crypto';
@@ -22,6 +22,7 @@ import {
 } from './http';
 import { accountRoutes } from './routes/accounts';
 import { geocodeRoutes } from './routes/geocode';
+import { guidelineRoutes } from './routes/guidelines';
 import { mediaRoutes } from './routes/media';
 import { oauthRoutes } from './routes/oauth';
 import { pageRoutes } from './routes/pages';
@@ -30,6 +31,7 @@ import { pushRoutes } from './routes/push';
 import { referenceRoutes } from './routes/reference';
 import { registryRoutes } from './routes/registry';
 import { siteRoutes } from './routes/sites';
+import { MIME_TYPES, staticFile } from './static-files';
 import { tileRoutes } from './routes/tiles';
 import { otherWrites } from './routes/writes';
 import { parseFault } from './world/faults';
@@ -67,6 +69,15 @@ export interface ReceivedRequest {
   body: string;
 }
 
+export interface ServedFile {
+  /** The path as requested, without the query. */
+  path: string;
+  /** 0 until the answer is ready. */
+  status: number;
+  /** Bytes of the body as sent, compressed where it was. */
+  bytes: number;
+}
+
 export interface SandboxHandle {
   /** Address of the main listener, e.g. "http://127.0.0.1:8700". */
   url: string;
@@ -76,12 +87,14 @@ export interface SandboxHandle {
   close(): Promise<void>;
   /** Every request to a sandbox host, in arrival order (the app's own files are not recorded). */
   received: ReceivedRequest[];
+  /** Every answer with one of the app's own files, in order: what a browser downloaded. */
+  served: ServedFile[];
   world: SandboxWorld;
 }
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
   data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, pushRoutes, otherWrites],
-  site: [oauthRoutes, pageRoutes, mediaRoutes],
+  site: [oauthRoutes, pageRoutes, mediaRoutes, guidelineRoutes],
   geocoding: [geocodeRoutes, tileRoutes],
   registry: [registryRoutes],
 };
@@ -92,36 +105,17 @@ export const FAULTS_PATH = '/sandbox/faults';
 /** Which host a path belongs to; undefined for the app's own paths. */
 export function roleOfPath(path: string): HostRole | undefined {
   if (path === '/webservices' || path.startsWith('/webservices/')) return 'data';
-  if (path.startsWith('/oauth/') || path.startsWith('/user/') || path.startsWith('/files/'))
+  if (
+    path.startsWith('/oauth/') ||
+    path.startsWith('/user/') ||
+    path.startsWith('/files/') ||
+    path.startsWith('/vd/')
+  )
     return 'site';
   if (path.startsWith('/maps/api/') || path.startsWith('/maps/tiles/')) return 'geocoding';
   if (path.startsWith('/api/')) return 'registry';
   return undefined;
 }
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.db': 'application/octet-stream',
-};
 
 const MAX_BODY = 20 * 1024 * 1024;
 
@@ -144,6 +138,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   world.referenceFile(world.reference.version);
   const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
   const received: ReceivedRequest[] = [];
+  const served: ServedFile[] = [];
   const crypto = createCrypto((buffer) => webcrypto.getRandomValues(buffer));
 
   const separate = Object.keys(options.hostPorts ?? {}) as HostRole[];
@@ -194,7 +189,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (listener.servesApp && request.path === FAULTS_PATH) return send(res, faultControl(request));
     const role = roleOfPath(request.path);
     if (role === undefined || !listener.roles.has(role)) {
-      if (listener.servesApp && role === undefined) return send(res, serveApp(appDir, request));
+      if (listener.servesApp && role === undefined) {
+        // Recorded in arrival order; compressing a file the first time takes a while.
+        const entry: ServedFile = { path: request.rawPath, status: 0, bytes: 0 };
+        served.push(entry);
+        const reply = await serveApp(appDir, request);
+        entry.status = reply.status;
+        if (request.method !== 'HEAD') entry.bytes = Buffer.byteLength(reply.body ?? '');
+        return send(res, reply, request.method === 'HEAD');
+      }
       return send(res, text(404, 'Not Found'));
     }
     received.push({
@@ -258,6 +261,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       port: (main.server.address() as AddressInfo).port,
       hosts,
       received,
+      served,
       world,
       async close() {
         await Promise.all(
@@ -324,7 +328,7 @@ function corsHeaders(request: SandboxRequest): Record<string, string> {
   };
 }
 
-function serveApp(appDir: string | undefined, request: SandboxRequest): Reply {
+async function serveApp(appDir: string | undefined, request: SandboxRequest): Promise<Reply> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return text(405, 'Method Not Allowed');
   if (!appDir) {
     return text(
@@ -341,22 +345,12 @@ function serveApp(appDir: string | undefined, request: SandboxRequest): Reply {
   }
   const file = resolve(appDir, `.${relative}`);
   const inside = file === appDir || file.startsWith(appDir + sep);
-  if (inside && existsSync(file) && statSync(file).isFile()) return staticFile(file);
+  if (inside && existsSync(file) && statSync(file).isFile()) return staticFile(file, request);
   // A missing file (a name with a file type the app ships) is missing; only app routes get the page.
   if (extname(relative).toLowerCase() in MIME_TYPES) return text(404, 'Not Found');
   const index = join(appDir, 'index.html');
-  if (existsSync(index)) return staticFile(index);
+  if (existsSync(index)) return staticFile(index, request);
   return text(404, 'Not Found');
-}
-
-function staticFile(file: string): Reply {
-  const type = MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=0';
-  return {
-    status: 200,
-    headers: { 'Content-Type': type, 'Cache-Control': cache },
-    body: readFileSync(file),
-  };
 }
 
 /** The same reply with its body spoilt: half of it, then bytes that no parser accepts. */

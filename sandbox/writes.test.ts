@@ -91,130 +91,136 @@ test('writes without the right consumer_key and token are refused with 401 and a
   }
 });
 
-test('joins, site creation and group links follow membership and admin rights', async () => {
+/** A sandbox of its own, written to as the demo observer, closed when the test ends. */
+async function session(t: { after(fn: () => Promise<void>): void }) {
   const sandbox = await startSandbox({});
-  try {
-    const { consumerkey } = sandbox.world.credentials;
-    const write = writeTo(sandbox, {
-      consumer_key: consumerkey,
-      token: sandbox.world.issueAccessToken(DEMO.person).token,
-    });
-    const pull = async (query: string) =>
-      (await fetch(`${sandbox.url}/webservices/v0/${query}`)).json();
-
-    const join = async (network_id: number, person_id: number = DEMO.person) =>
-      (
-        await write('POST', 'network_person', [{ insert_object: { network_id, person_id } }])
-      ).json()[0];
-    const joined = await join(G.cityParks);
-    assert.equal(joined.inserted, true);
-    assert.equal(joined.insert_object.network_id, G.cityParks);
-    assert.ok(
-      (await pull(`network_person?person_id='${DEMO.person}'`)).some(
-        (m: { network_id: number }) => m.network_id === G.cityParks,
-      ),
-    );
-    const joinRefusals: Array<[string, number, number, unknown]> = [
-      ['already a member', G.cityParks, DEMO.person, G.cityParks],
-      ['another person', G.piedmont, DEMO.otherPerson, null],
-      ['no such group', 999, DEMO.person, null],
-    ];
-    for (const [what, network, person, networkInReply] of joinRefusals) {
-      const reply = await join(network, person);
-      assert.equal(reply.inserted, false, what);
-      assert.equal(reply.insert_object.network_id, networkInReply, what);
-      assert.equal(typeof reply.status, 'string', what);
-    }
-
-    const create = async (insert: Record<string, unknown>) =>
-      (
-        await write('POST', 'stations', [
-          {
-            insert_object: {
-              latitude: 38.5,
-              longitude: -78.9,
-              observer_id: DEMO.person,
-              ...insert,
-            },
+  t.after(() => sandbox.close());
+  const write = writeTo(sandbox, {
+    consumer_key: sandbox.world.credentials.consumerkey,
+    token: sandbox.world.issueAccessToken(DEMO.person).token,
+  });
+  const pull = async (query: string) =>
+    (await fetch(`${sandbox.url}/webservices/v0/${query}`)).json();
+  const join = async (network_id: number, person_id: number = DEMO.person) =>
+    (
+      await write('POST', 'network_person', [{ insert_object: { network_id, person_id } }])
+    ).json()[0];
+  const create = async (insert: Record<string, unknown>) =>
+    (
+      await write('POST', 'stations', [
+        {
+          insert_object: {
+            latitude: 38.5,
+            longitude: -78.9,
+            observer_id: DEMO.person,
+            ...insert,
           },
-        ])
-      ).json()[0];
-    const personal = await create({ station_name: 'Hedge Row' });
-    assert.equal(personal.inserted, true);
-    assert.ok(personal.insert_object.station_id > S.otherBackyard);
-    assert.equal(personal.insert_object.network_id, null);
-    assert.equal(personal.insert_object.active, 1);
-    assert.deepEqual(
-      (await pull('stations?station_name=hedge%20row')).map(
-        (s: { station_id: number }) => s.station_id,
-      ),
-      [personal.insert_object.station_id],
-    );
-    const grouped = await create({ station_name: 'Chapter Plot', network_id: G.shenandoah });
-    assert.equal(grouped.inserted, true);
-    assert.ok(
-      (await pull(`stations?network_id='${G.shenandoah}'`)).some(
-        (s: { station_id: number }) => s.station_id === grouped.insert_object.station_id,
-      ),
-    );
-    const siteRefusals: Array<[string, Record<string, unknown>]> = [
-      ['not an admin of the group', { station_name: 'School Plot', network_id: G.keisterGarden }],
-      ['for another observer', { station_name: 'Theirs', observer_id: DEMO.otherPerson }],
-      ['no name', { station_name: ' ' }],
-      ['no position', { station_name: 'Nowhere', latitude: 'north' }],
-    ];
-    for (const [what, insert] of siteRefusals)
-      assert.equal((await create(insert)).inserted, false, what);
+        },
+      ])
+    ).json()[0];
+  const link = async (network_id: number, station_id: number) =>
+    (
+      await write('POST', 'network_stations', [{ insert_object: { network_id, station_id } }])
+    ).json()[0];
+  return { sandbox, write, pull, join, create, link };
+}
 
-    const link = async (network_id: number, station_id: number) =>
-      (
-        await write('POST', 'network_stations', [{ insert_object: { network_id, station_id } }])
-      ).json()[0];
-    const linked = await link(G.riverside, personal.insert_object.station_id);
-    assert.equal(linked.inserted, true);
-    assert.equal(
-      (await pull(`stations?network_id='${G.riverside}'`)).at(-1).station_id,
-      personal.insert_object.station_id,
-    );
-    assert.equal(
-      (await link(G.keisterGarden, S.communityGarden)).inserted,
-      false,
-      'not an admin of the group',
-    );
-    assert.equal(
-      (await link(G.shenandoah, S.riverBend)).inserted,
-      false,
-      "another observer's site",
-    );
-    assert.equal(
-      (await link(G.riverside, personal.insert_object.station_id)).status,
-      'network_station already exists',
-    );
-
-    const people = await write('PUT', 'people', [
-      {
-        client_timestamp: 1,
-        update_object: { person_id: DEMO.person, first_name: 'Dana', completed_signup: 1 },
-      },
-      {
-        client_timestamp: 1,
-        update_object: { person_id: DEMO.otherPerson, first_name: 'Changed' },
-      },
-    ]);
-    assert.deepEqual(
-      people.json().map((item: { updated: boolean }) => item.updated),
-      [true, false],
-    );
-    assert.equal(sandbox.world.person(DEMO.otherPerson)!['first_name'], 'Rowan');
-
-    assert.equal(
-      (await write('POST', 'stations', { insert_object: {} })).status,
-      400,
-      'a body that is not an array',
-    );
-  } finally {
-    await sandbox.close();
+test('a join makes the observer a member; a repeated join, one for another person or for no group is refused', async (t) => {
+  const { pull, join } = await session(t);
+  const joined = await join(G.cityParks);
+  assert.equal(joined.inserted, true);
+  assert.equal(joined.insert_object.network_id, G.cityParks);
+  assert.ok(
+    (await pull(`network_person?person_id='${DEMO.person}'`)).some(
+      (m: { network_id: number }) => m.network_id === G.cityParks,
+    ),
+  );
+  const joinRefusals: Array<[string, number, number, unknown]> = [
+    ['already a member', G.cityParks, DEMO.person, G.cityParks],
+    ['another person', G.piedmont, DEMO.otherPerson, null],
+    ['no such group', 999, DEMO.person, null],
+  ];
+  for (const [what, network, person, networkInReply] of joinRefusals) {
+    const reply = await join(network, person);
+    assert.equal(reply.inserted, false, what);
+    assert.equal(reply.insert_object.network_id, networkInReply, what);
+    assert.equal(typeof reply.status, 'string', what);
   }
+});
+
+test('a site is created personal or in a group the observer administers; bad sites are refused', async (t) => {
+  const { pull, create } = await session(t);
+  const personal = await create({ station_name: 'Hedge Row' });
+  assert.equal(personal.inserted, true);
+  assert.ok(personal.insert_object.station_id > S.otherBackyard);
+  assert.equal(personal.insert_object.network_id, null);
+  assert.equal(personal.insert_object.active, 1);
+  assert.deepEqual(
+    (await pull('stations?station_name=hedge%20row')).map(
+      (s: { station_id: number }) => s.station_id,
+    ),
+    [personal.insert_object.station_id],
+  );
+  const grouped = await create({ station_name: 'Chapter Plot', network_id: G.shenandoah });
+  assert.equal(grouped.inserted, true);
+  assert.ok(
+    (await pull(`stations?network_id='${G.shenandoah}'`)).some(
+      (s: { station_id: number }) => s.station_id === grouped.insert_object.station_id,
+    ),
+  );
+  const siteRefusals: Array<[string, Record<string, unknown>]> = [
+    ['not an admin of the group', { station_name: 'School Plot', network_id: G.keisterGarden }],
+    ['for another observer', { station_name: 'Theirs', observer_id: DEMO.otherPerson }],
+    ['no name', { station_name: ' ' }],
+    ['no position', { station_name: 'Nowhere', latitude: 'north' }],
+  ];
+  for (const [what, insert] of siteRefusals)
+    assert.equal((await create(insert)).inserted, false, what);
+});
+
+test("a group link needs the observer's own site and admin rights, and is made once", async (t) => {
+  const { pull, create, link } = await session(t);
+  const personal = await create({ station_name: 'Hedge Row' });
+  const linked = await link(G.riverside, personal.insert_object.station_id);
+  assert.equal(linked.inserted, true);
+  assert.equal(
+    (await pull(`stations?network_id='${G.riverside}'`)).at(-1).station_id,
+    personal.insert_object.station_id,
+  );
+  assert.equal(
+    (await link(G.keisterGarden, S.communityGarden)).inserted,
+    false,
+    'not an admin of the group',
+  );
+  assert.equal((await link(G.shenandoah, S.riverBend)).inserted, false, "another observer's site");
+  assert.equal(
+    (await link(G.riverside, personal.insert_object.station_id)).status,
+    'network_station already exists',
+  );
+});
+
+test('a people update changes only the observer; a body that is not a list is a 400', async (t) => {
+  const { sandbox, write } = await session(t);
+  const people = await write('PUT', 'people', [
+    {
+      client_timestamp: 1,
+      update_object: { person_id: DEMO.person, first_name: 'Dana', completed_signup: 1 },
+    },
+    {
+      client_timestamp: 1,
+      update_object: { person_id: DEMO.otherPerson, first_name: 'Changed' },
+    },
+  ]);
+  assert.deepEqual(
+    people.json().map((item: { updated: boolean }) => item.updated),
+    [true, false],
+  );
+  assert.equal(sandbox.world.person(DEMO.otherPerson)!['first_name'], 'Rowan');
+  assert.equal(
+    (await write('POST', 'stations', { insert_object: {} })).status,
+    400,
+    'a body that is not an array',
+  );
 });
 
 test('the group hierarchy has four levels named by the level below', async () => {

@@ -13,6 +13,7 @@ import { withPageHost } from '../configuration';
 import { createWebPlatform } from '../platform/web';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
+import { serviceWorkerProviders } from './app.service-worker';
 import { createServices, type Services } from './app.services';
 import { globalTimers, PLATFORM, TIMERS } from './app.tokens';
 import { BACK_KEY, IonicBackKey } from './back-key';
@@ -56,6 +57,7 @@ const services = createServices(
     ...(configuration.sandbox
       ? [provideAppInitializer(() => installShellHandle(inject(MODAL_OPENER), inject(Router)))]
       : []),
+    ...serviceWorkerProviders(),
   ],
   bootstrap: [AppComponent],
 })

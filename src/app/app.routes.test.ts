@@ -6,8 +6,8 @@ import { routes } from './app.routes';
 test('the route table: its paths in order, main-module screens and modules loaded on first use', async () => {
   const table: [string, string][] = [];
   for (const route of routes) {
-    const target = route.component
-      ? route.component.name
+    const target = route.loadComponent
+      ? ((await route.loadComponent()) as { name: string }).name
       : ((await route.loadChildren?.()) as { name: string }).name;
     table.push([route.path ?? '', target]);
   }
@@ -26,4 +26,6 @@ test('the route table: its paths in order, main-module screens and modules loade
     ['welcome', 'WelcomeModule'],
   ]);
   assert.ok(routes.every((route) => route.path && route.path !== '**' && !route.redirectTo));
+  // Every screen's code comes when it is first shown.
+  assert.ok(routes.every((route) => !route.component));
 });

@@ -1,13 +1,12 @@
 import type { Routes } from '@angular/router';
-import { NewSiteComponent } from './pages/sites/new-site/new-site.component';
-import { ObserveComponent } from './pages/observe/observe.component';
-import { SitesComponent } from './pages/sites/sites.component';
-import { SyncingComponent } from './pages/syncing/syncing.component';
 
 /**
  * The route table. There is no route for the empty path and no catch-all: until the start-up's
  * first navigation the outlet shows nothing, and the app never navigates outside the table.
  * Navigate with command arrays (`['/newSite', name]`), so that a site name is one path segment.
+ * The main module's screens are routes of this table too, but their code is fetched when first
+ * shown, like the modules', so that the first load carries only what its first screen needs
+ * (the service worker keeps all of them for starts without a connection).
  */
 export const routes: Routes = [
   {
@@ -35,14 +34,29 @@ export const routes: Routes = [
     path: 'login',
     loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginModule),
   },
-  { path: 'newSite/:siteName', component: NewSiteComponent },
-  { path: 'observe', component: ObserveComponent },
+  {
+    path: 'newSite/:siteName',
+    loadComponent: () =>
+      import('./pages/sites/new-site/new-site.component').then((m) => m.NewSiteComponent),
+  },
+  {
+    path: 'observe',
+    loadComponent: () =>
+      import('./pages/observe/observe.component').then((m) => m.ObserveComponent),
+  },
   {
     path: 'settings',
     loadChildren: () => import('./pages/settings/settings.module').then((m) => m.SettingsModule),
   },
-  { path: 'sites', component: SitesComponent },
-  { path: 'syncing', component: SyncingComponent },
+  {
+    path: 'sites',
+    loadComponent: () => import('./pages/sites/sites.component').then((m) => m.SitesComponent),
+  },
+  {
+    path: 'syncing',
+    loadComponent: () =>
+      import('./pages/syncing/syncing.component').then((m) => m.SyncingComponent),
+  },
   {
     path: 'welcome',
     loadChildren: () => import('./pages/welcome/welcome.module').then((m) => m.WelcomeModule),

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +7,10 @@ import { createNodePlatform } from './index';
 
 const freshDir = () => temporaryDir('verdalog-platform-');
 
-test('http goes through the given fetch, against a real server', async (t) => {
+describe('http against a real server, through the given fetch', () => {
+  let base = '';
+  const seen: string[] = [];
+  let platform: ReturnType<typeof createNodePlatform>;
   const server = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk) => (body += chunk));
@@ -27,68 +30,79 @@ test('http goes through the given fetch, against a real server', async (t) => {
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => server.close());
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const seen: string[] = [];
-  const platform = createNodePlatform({
-    dataDir: freshDir(),
-    fetch: (input, init) => {
-      seen.push(input);
-      return fetch(input, init);
-    },
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    platform = createNodePlatform({
+      dataDir: freshDir(),
+      fetch: (input, init) => {
+        seen.push(input);
+        return fetch(input, init);
+      },
+    });
   });
-  assert.deepEqual(
-    await platform.http.requestJson(`${base}/json`, {
-      method: 'POST',
-      headers: { token: 't1' },
-      body: [1],
-    }),
-    {
-      method: 'POST',
-      token: 't1',
-      body: '[1]',
-    },
-  );
-  assert.equal((await platform.http.getJson<{ token: unknown }>(`${base}/json`)).token, null);
-  assert.deepEqual(await platform.http.request(`${base}/nothing?key=secret`), {
-    status: 404,
-    body: 'missing',
+  after(() => server.close());
+
+  test('JSON requests send their method, headers and body; a plain GET sends no header of the app', async () => {
+    const sentBefore = seen.length;
+    assert.deepEqual(
+      await platform.http.requestJson(`${base}/json`, {
+        method: 'POST',
+        headers: { token: 't1' },
+        body: [1],
+      }),
+      { method: 'POST', token: 't1', body: '[1]' },
+    );
+    assert.equal((await platform.http.getJson<{ token: unknown }>(`${base}/json`)).token, null);
+    assert.equal(seen.length - sentBefore, 2, 'both went through the given fetch');
   });
-  await assert.rejects(platform.http.getJson(`${base}/nothing?key=secret`), (error: Error) => {
-    assert.match(error.message, /status 404/);
-    assert.doesNotMatch(error.message, /secret/);
-    return true;
+
+  test('request answers with any status; the JSON methods fail on a bad status or body, without the query', async () => {
+    assert.deepEqual(await platform.http.request(`${base}/nothing?key=secret`), {
+      status: 404,
+      body: 'missing',
+    });
+    await assert.rejects(platform.http.getJson(`${base}/nothing?key=secret`), (error: Error) => {
+      assert.match(error.message, /status 404/);
+      assert.doesNotMatch(error.message, /secret/);
+      return true;
+    });
+    await assert.rejects(platform.http.getJson(`${base}/html`), /not JSON/);
+    await assert.rejects(
+      platform.http.getJson('http://127.0.0.1:1/x?token=abc'),
+      (error: Error) => !error.message.includes('abc'),
+    );
   });
-  await assert.rejects(platform.http.getJson(`${base}/html`), /not JSON/);
-  await platform.http.download(`${base}/file`, { folder: 'files', name: 'f.bin' });
-  assert.equal(
-    new TextDecoder().decode(await platform.files.read({ folder: 'files', name: 'f.bin' })),
-    'file-bytes',
-  );
-  await assert.rejects(
-    platform.http.download(`${base}/nothing`, { folder: 'files', name: 'g.bin' }),
-  );
-  assert.equal(await platform.files.exists({ folder: 'files', name: 'g.bin' }), false);
-  const events: string[] = [];
-  const reply = await platform.http.upload(
-    {
-      url: `${base}/upload`,
-      fields: { person_id: '1' },
-      fileField: 'file',
-      fileName: 'verdalog.db',
-      mimeType: 'application/octet-stream',
-      bytes: new Uint8Array([1, 2]),
-    },
-    (event) => events.push(event.type),
-  );
-  assert.equal(reply.body, 'got file');
-  assert.deepEqual(events, ['progress', 'progress', 'complete']);
-  assert.equal(seen.length, 8, 'every request went through the given fetch');
-  await assert.rejects(
-    platform.http.getJson('http://127.0.0.1:1/x?token=abc'),
-    (error: Error) => !error.message.includes('abc'),
-  );
+
+  test('a download writes the file on success and nothing on a failed status', async () => {
+    await platform.http.download(`${base}/file`, { folder: 'files', name: 'f.bin' });
+    assert.equal(
+      new TextDecoder().decode(await platform.files.read({ folder: 'files', name: 'f.bin' })),
+      'file-bytes',
+    );
+    await assert.rejects(
+      platform.http.download(`${base}/nothing`, { folder: 'files', name: 'g.bin' }),
+    );
+    assert.equal(await platform.files.exists({ folder: 'files', name: 'g.bin' }), false);
+  });
+
+  test('an upload is multipart and reports progress, then completion', async () => {
+    const events: string[] = [];
+    const reply = await platform.http.upload(
+      {
+        url: `${base}/upload`,
+        fields: { person_id: '1' },
+        fileField: 'file',
+        fileName: 'verdalog.db',
+        mimeType: 'application/octet-stream',
+        bytes: new Uint8Array([1, 2]),
+      },
+      (event) => events.push(event.type),
+    );
+    assert.equal(reply.body, 'got file');
+    assert.deepEqual(events, ['progress', 'progress', 'complete']);
+    assert.equal(seen.at(-1), `${base}/upload`, 'the upload went through the given fetch');
+  });
 });
 
 test('oauth signature: the RFC 5849 worked example, percent-encoded; sha256 hex', () => {

@@ -1,9 +1,10 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
+import { GroupsRoutingModule } from './groups-routing.module';
 import { GroupsComponent } from './groups.component';
+import { JoinGroupModal } from './join-group/join-group.modal';
 
-/** Loaded on first use of its route; its one route leads to the groups page. */
+/** The groups page and its join-group modal, loaded on first use of the `groups` route. */
 @NgModule({
-  imports: [GroupsComponent, RouterModule.forChild([{ path: '', component: GroupsComponent }])],
+  imports: [GroupsComponent, JoinGroupModal, GroupsRoutingModule],
 })
 export class GroupsModule {}

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { DEMO } from '../../../../../sandbox/world/demo';
 import { settle } from '../../../../testing/fake-timers';
 import { RecordingMapView } from '../../../../testing/recording-map-view';
+import { testConfiguration } from '../../../../testing/configuration';
 import { logLines } from '../../../../testing/services';
 import {
   newSitePage,
@@ -129,7 +130,10 @@ test('new site: an accepted address moves coordinates, marker and map; a rejecte
   world.sandbox.world.faults.next('/maps/api/geocode/json', { kind: 'fail', status: 500 });
   await page.callGeoCoder();
   assert.equal(page.geoStatus, ADDRESS_SEARCH_FAILED);
-  assert.ok((await logLines(world)).some((line) => line.startsWith('GEOCODER/ERROR ')));
+  const geocoderLines = (await logLines(world)).filter((line) => line.startsWith('GEOCODER/'));
+  assert.equal(geocoderLines.length, 1);
+  assert.match(geocoderLines[0], /^GEOCODER\/ERROR \S/);
+  assert.ok(!geocoderLines[0].includes(testConfiguration().googleapikey), 'no key in the log');
   assert.deepEqual([page.latitude, page.longitude], [FRANKLIN.latitude, FRANKLIN.longitude]);
   assert.equal(map.markers.length, 1);
   page.ngOnDestroy();
