@@ -100,13 +100,22 @@ test('a wrong password: the site says so and the sign-in page stays', async () =
 test('forged callback addresses start no exchange; Back returns through the web view', async () => {
   await authorisationPage();
   const token = firstToken;
-  const goTo = (address: string) =>
-    framedPage(origin).evaluate((target) => (location.href = target), address);
+  const goTo = async (address: string) => {
+    await framedPage(origin).evaluate((target) => {
+      // Left after the call returns, so that the evaluation is not cut by the navigation.
+      setTimeout(() => (location.href = target), 0);
+    }, address);
+    await page.waitForFunction((target) => {
+      const framed =
+        document.querySelector<HTMLIFrameElement>('app-web-view iframe')?.contentWindow;
+      return framed?.location.href === target && framed.document.readyState === 'complete';
+    }, address);
+  };
   // The authorisation page again as a page of its own, for Back to return to.
   await goTo(`${origin}/oauth/authorize?oauth_token=${token}`);
   await authorisationPage();
-  // This sign-in's token at another address: an ordinary page, with Back.
-  await goTo(`${origin}/vd/callback?oauth_token=${token}`);
+  // This sign-in's token at another address: an ordinary page of the site, with Back.
+  await goTo(`${origin}/webservices/v0/mobile/timestamp?from=callback?oauth_token=${token}`);
   const back = page.locator('login button', { hasText: 'Back' });
   await back.waitFor();
   await page.screenshot({ path: screenshotPath('sign-in-forged-back') });
