@@ -315,11 +315,8 @@ test('an observer marks animals, answers one animal, fills in the visit details,
   const field = (name: string) => page.locator(`.visit-details-text[data-field=${name}]`);
   await page.waitForFunction(
     () =>
-      (
-        document.querySelector(
-          '.visit-details-text[data-field=duration_of_search]',
-        ) as HTMLInputElement | null
-      )?.value === '5',
+      document.querySelector<HTMLInputElement>('.visit-details-text[data-field=duration_of_search]')
+        ?.value === '5',
   );
   await page.locator('.survey-method-text', { hasText: 'Walking' }).waitFor();
   await field('time_spent').fill('25');
