@@ -308,6 +308,23 @@ describe('Not Present', () => {
     assert.equal((await rowsOf(world, setup.animal('Robin B'))).length, 0);
   });
 
+  test('taps on an animal whose Not Present is being stored are ignored', async () => {
+    const setup = await started(await checklist());
+    const { world, tab, modals } = setup;
+    const robins = setup.animal('Robins');
+    const first = tab.changeAnimalSelection(robins, 'no');
+    await Promise.all([
+      tab.changeAnimalSelection(robins, 'no'),
+      tab.changeAnimalSelection(robins, 'observed'),
+      first,
+    ]);
+    assert.equal(modals.opened.length, 0);
+    assert.equal(robins.notPresent, true);
+    const rows = await rowsOf(world, robins);
+    assert.equal(rows.length, tab.individualphenophaseMap.get(robins)!.length);
+    assert.ok(rows.every((r) => r['observation_extent'] === 0 && r['deleted'] === 0));
+  });
+
   test('two unsynced animals of one species keep their own answers', async () => {
     const setup = await started(await checklist());
     const { world, tab } = setup;

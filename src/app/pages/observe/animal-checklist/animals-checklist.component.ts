@@ -84,7 +84,8 @@ interface EntrySnapshot {
  * answers of the date, with the animal phenophases modal behind "Observed"; and the animal-search
  * details of the site visit, stored with Save Data, before each change of date and when it goes.
  *
- * Row buttons do nothing until that animal's phenophase list for the current date is built. The
+ * Row buttons do nothing until that animal's phenophase list for the current date is built, and
+ * while its Not Present is being stored. The
  * panel takes input only while the visit of the current date is loaded. Date loads run one after
  * another, and a date delivered while an earlier one still loads supersedes it.
  */
@@ -115,6 +116,8 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
   private loading = 0;
   private deliveries = 0;
   private loads: Promise<unknown> = Promise.resolve();
+  /** Animals whose Not Present is being stored: their buttons wait, so no answer is stored twice. */
+  private readonly storing = new Set<IndividualRecord>();
 
   constructor(
     private readonly individualsService: IndividualsService,
@@ -182,7 +185,7 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
   /** Opens the animal phenophases modal and marks the animal from the answers it returns. */
   async popupAnimalPheophases(animal: ChecklistAnimal): Promise<void> {
     const list = this.individualphenophaseMap.get(animal);
-    if (!list) return;
+    if (!list || this.storing.has(animal)) return;
     this.individualsService.selectedIndividual = animal;
     const context: AnimalPhenophasesModalContext = {
       phenophases: list,
@@ -397,7 +400,16 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
   /** Not Present: all N, or all cleared when it was on; stored at once, then pushed. */
   private async toggleNotPresent(animal: ChecklistAnimal): Promise<void> {
     const list = this.individualphenophaseMap.get(animal);
-    if (!list) return;
+    if (!list || this.storing.has(animal)) return;
+    this.storing.add(animal);
+    try {
+      await this.storeNotPresent(animal, list);
+    } finally {
+      this.storing.delete(animal);
+    }
+  }
+
+  private async storeNotPresent(animal: ChecklistAnimal, list: Phenophase[]): Promise<void> {
     const marks = { observed: animal.observed, notPresent: animal.notPresent };
     const entries: EntrySnapshot[] = list.map((entry) => ({
       entry,
