@@ -269,8 +269,20 @@ test('after a restart "Create New Account" offers Cancel, and a new account land
   await page.getByText('Welcome to Verdalog!').waitFor();
   assert.equal(await page.locator('.scroll-menu').count(), 0);
   await page.screenshot({ path: screenshotPath('welcome') });
+  // The group answer: the groups page opens its join-group modal at once.
+  await page.getByText("I'm part of a group.").click();
+  await waitForPath('/groups');
+  const joinGroup = page.locator('modal-content-join-group');
+  await joinGroup.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 20_000 });
+  await joinGroup.getByRole('button', { name: 'Cancel' }).click();
+  await joinGroup.waitFor({ state: 'detached' });
+  // Going on alone: the sites page, and a later groups page opens no modal.
+  await navigate(['/welcome']);
   await page.getByText("I'll continue on my own, thanks!").click();
   await waitForPath('/sites');
+  await navigate(['/groups']);
+  await page.waitForTimeout(500);
+  assert.equal(await joinGroup.count(), 0);
 });
 
 test('no token, secret or key in the log or the console', async () => {
