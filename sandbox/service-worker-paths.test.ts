@@ -24,10 +24,11 @@ function serviceWorkerFilter(origin: string): (url: string, method?: string) => 
     },
   });
   assert.equal(listeners.length, 1);
+  const listener = listeners[0];
   /** Whether the request goes on to Angular's worker (true) or straight to the browser. */
   return (url, method = 'GET') => {
     let passed = true;
-    listeners[0]!({ request: { url, method }, stopImmediatePropagation: () => (passed = false) });
+    listener({ request: { url, method }, stopImmediatePropagation: () => (passed = false) });
     return passed;
   };
 }
