@@ -312,7 +312,7 @@ test('new individual: an animal whose common name breaks a rule cannot be saved;
   const services = await testServices({ host: '127.0.0.1:9', openUserDatabase: false });
   const open = async (catalog: () => Promise<SpeciesRow[]>) => {
     const handle = testModalHandle<NewIndividualModalContext>({
-      currentSite: { station_id: 5 } as Site,
+      currentSite: { station_id: 5 },
       currentSiteIndividuals: [],
     });
     const timers = new FakeTimers();
