@@ -8,9 +8,8 @@ import type { Page } from 'playwright-core';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
 import { icons } from '../src/app/pages/icons/icons';
-import { userTokenKey } from '../src/app/shared/people/people.service';
-import { testServices } from '../src/testing/services';
-import { demoObserver, signIn, type SignInAccount } from '../src/testing/sign-in';
+import { demoObserver, type SignInAccount } from '../src/testing/sign-in';
+import { markPresented, putSignedInState, settledModal } from './signed-in';
 
 const sessions: AppSession[] = [];
 after(async () => {
@@ -44,39 +43,9 @@ async function signedInApp(account: SignInAccount): Promise<AppSession> {
   const app = await openApp({ viewport: PHONE, connection: 'wifi' });
   sessions.push(app);
   const { page } = app;
-  // Marks each modal and alert once it has appeared, so that screenshots wait for its animation.
-  await app.page.addInitScript(() => {
-    for (const name of ['ionModalDidPresent', 'ionAlertDidPresent'])
-      document.addEventListener(name, (event) =>
-        (event.target as Element).setAttribute('data-presented', '1'),
-      );
-  });
+  await markPresented(page, true);
   await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
-  const services = await testServices({ host: new URL(sandboxUrl()).host });
-  const person = await signIn(services, account);
-  const { rows } = await services.databaseService.db!.execute('SELECT * FROM people');
-  const secrets: Record<string, string> = {};
-  for (const key of [userTokenKey(person.person_id), 'token0', 'tokenSecret0'])
-    secrets[key] = (await services.platform.protectedStore.get(key)) ?? '';
-  await page.evaluate(
-    async ({ row, secrets, personId }) => {
-      const platform = window.__verdalog!;
-      const db = await platform.sqlite.open('verdalog.db');
-      const columns = Object.keys(row);
-      await db.execute(
-        `INSERT OR REPLACE INTO people (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((column) => row[column] as string | number | null),
-      );
-      await db.close();
-      for (const [key, value] of Object.entries(secrets))
-        await platform.protectedStore.set(key, value);
-      platform.settings.setBoolean('oauthCompleted', true);
-      platform.settings.setString('registeredAccountsCount', '1');
-      platform.settings.setString('selectedPersonID', String(personId));
-    },
-    { row: rows[0], secrets, personId: person.person_id },
-  );
-  await services.databaseService.db!.close();
+  await putSignedInState(page, { account });
   for (let start = 0; start < 2; start++) {
     await app.reload();
     await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
@@ -84,14 +53,6 @@ async function signedInApp(account: SignInAccount): Promise<AppSession> {
   await page.locator('.scroll-menu').getByText('Groups', { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/groups');
   return app;
-}
-
-async function settledModal(page: Page) {
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('ion-modal, ion-alert')).every(
-      (modal) => modal.getAttribute('data-presented') === '1',
-    ),
-  );
 }
 
 function groupRows(page: Page) {
@@ -143,7 +104,7 @@ test('the demo observer: the list, the notice of a group without sites, offline,
   });
   await notice.waitFor();
   assert.equal(await notice.getByRole('button').count(), 1);
-  await settledModal(page);
+  await settledModal(page, 'ion-modal, ion-alert');
   await page.screenshot({ path: screenshotPath('groups-no-group-site-notice') });
   await notice.getByRole('button', { name: 'Ok' }).click();
   await notice.waitFor({ state: 'detached' });
@@ -156,7 +117,7 @@ test('the demo observer: the list, the notice of a group without sites, offline,
   await alert
     .getByText('You need to connect your device to the internet to join a group.')
     .waitFor();
-  await settledModal(page);
+  await settledModal(page, 'ion-modal, ion-alert');
   await page.screenshot({ path: screenshotPath('groups-offline') });
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
@@ -207,7 +168,7 @@ test('an observer without groups: the notice, the guidelines, and a group joined
     'Blue Ridge Phenology Network',
     'City Parks Monitoring',
   ]);
-  await settledModal(page);
+  await settledModal(page, 'ion-modal, ion-alert');
   await page.screenshot({ path: screenshotPath('join-group-tree') });
 
   await modal.getByPlaceholder('search by group name').pressSequentially('stone');

@@ -5,65 +5,14 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
-import { userTokenKey } from '../src/app/shared/people/people.service';
-import { testServices } from '../src/testing/services';
-import { signIn } from '../src/testing/sign-in';
+import { markPresented, putSignedInState, settledModal } from './signed-in';
 
 let app: AppSession;
 before(async () => {
   app = await openApp({ viewport: PHONE, connection: 'wifi' });
-  // Marks each modal once it has appeared, so that screenshots wait for the end of its animation.
-  await app.page.addInitScript(() =>
-    document.addEventListener('ionModalDidPresent', (event) =>
-      (event.target as Element).setAttribute('data-presented', '1'),
-    ),
-  );
+  await markPresented(app.page);
 });
 after(() => app?.close());
-
-/**
- * Signs the demo observer in from Node, as the sign-in page would, and puts what that leaves
- * behind into the app: the person's row, the sign-in settings, the tokens, and the choice of the
- * observer's personal "Backyard" site.
- */
-async function putSignedInState(page: Page): Promise<void> {
-  const services = await testServices({ host: new URL(sandboxUrl()).host });
-  const person = await signIn(services);
-  const { rows } = await services.databaseService.db!.execute('SELECT * FROM people');
-  const secrets: Record<string, string> = {};
-  for (const key of [userTokenKey(person.person_id), 'token0', 'tokenSecret0'])
-    secrets[key] = (await services.platform.protectedStore.get(key)) ?? '';
-  await page.evaluate(
-    async ({ row, secrets, personId, siteId }) => {
-      const platform = window.__verdalog!;
-      const db = await platform.sqlite.open('verdalog.db');
-      const columns = Object.keys(row);
-      await db.execute(
-        `INSERT OR REPLACE INTO people (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((column) => row[column] as string | number | null),
-      );
-      await db.close();
-      for (const [key, value] of Object.entries(secrets))
-        await platform.protectedStore.set(key, value);
-      platform.settings.setBoolean('oauthCompleted', true);
-      platform.settings.setString('registeredAccountsCount', '1');
-      platform.settings.setString('selectedPersonID', String(personId));
-      platform.settings.setString('selectedNetworkID', '-1');
-      platform.settings.setString('selectedSiteID', String(siteId));
-    },
-    { row: rows[0], secrets, personId: person.person_id, siteId: DEMO.sites.backyard },
-  );
-  await services.databaseService.db!.close();
-}
-
-/** Waits until each open modal has finished appearing (Ionic's "did present"), for a screenshot. */
-async function settledModal(page: Page) {
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('ion-modal')).every(
-      (modal) => modal.getAttribute('data-presented') === '1',
-    ),
-  );
-}
 
 /** What the sandbox holds of the demo observer: GET of a resource by `observer_id`. */
 async function serverRows(resource: 'observations' | 'observation_groups') {
@@ -99,7 +48,7 @@ async function answer(page: Page, name: string, button: 'Y' | 'N' | '?') {
 test('an observer answers two plants, changes the date, and the sandbox holds each answer once', async () => {
   const { page } = app;
   await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
-  await putSignedInState(page);
+  await putSignedInState(page, { siteId: DEMO.sites.backyard });
   // The first returning start pulls the observer's sites and plants into the user database (the
   // sign-in page, which this test passes by, would have done that); the second loads them.
   for (let start = 0; start < 2; start++) {

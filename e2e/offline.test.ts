@@ -18,9 +18,7 @@ import {
   writeNewBuild,
   type OwnSandbox,
 } from './service-worker';
-import { testServices } from '../src/testing/services';
-import { signIn } from '../src/testing/sign-in';
-import { userTokenKey } from '../src/app/shared/people/people.service';
+import { putSignedInState } from './signed-in';
 
 /** The budget of the page's JavaScript on the wire before the first screen. */
 const FIRST_SCREEN_SCRIPT_BUDGET = 170 * 1024;
@@ -53,38 +51,6 @@ function watchOwnFiles(app: AppSession, origin: string): string[] {
 
 /** The address's path in the page. */
 const pathOf = (app: AppSession) => new URL(app.page.url()).pathname;
-
-/**
- * Signs the demo observer in from Node against the sandbox, as the sign-in page would, and puts
- * what that leaves behind (the person's row, the sign-in settings, the tokens) into the app.
- */
-async function putSignedInState(app: AppSession, sandboxUrl: string): Promise<void> {
-  const services = await testServices({ host: new URL(sandboxUrl).host });
-  const person = await signIn(services);
-  const { rows } = await services.databaseService.db!.execute('SELECT * FROM people');
-  const secrets: Record<string, string> = {};
-  for (const key of [userTokenKey(person.person_id), 'token0', 'tokenSecret0'])
-    secrets[key] = (await services.platform.protectedStore.get(key)) ?? '';
-  await app.page.evaluate(
-    async ({ row, secrets, personId }) => {
-      const platform = window.__verdalog!;
-      const db = await platform.sqlite.open('verdalog.db');
-      const columns = Object.keys(row);
-      await db.execute(
-        `INSERT OR REPLACE INTO people (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((column) => row[column] as string | number | null),
-      );
-      await db.close();
-      for (const [key, value] of Object.entries(secrets))
-        await platform.protectedStore.set(key, value);
-      platform.settings.setBoolean('oauthCompleted', true);
-      platform.settings.setString('registeredAccountsCount', '1');
-      platform.settings.setString('selectedPersonID', String(personId));
-    },
-    { row: rows[0], secrets, personId: person.person_id },
-  );
-  await services.databaseService.db!.close();
-}
 
 let own: OwnSandbox;
 let app: AppSession;
@@ -195,7 +161,7 @@ describe('the app installed by its first load', () => {
   });
 
   test('a returning start offline runs from the local databases to its first screen', async () => {
-    await putSignedInState(app, own.sandbox.url);
+    await putSignedInState(app.page, { url: own.sandbox.url });
     const failures = watchOwnFiles(app, own.sandbox.url);
     await app.context.setOffline(true);
     try {

@@ -3,9 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
-import { testServices } from '../src/testing/services';
-import { signIn } from '../src/testing/sign-in';
-import { userTokenKey } from '../src/app/shared/people/people.service';
+import { putSignedInState } from './signed-in';
 
 const NETWORK_ERROR = 'Verdalog requires an internet connection during the installation process';
 const OPEN_ELSEWHERE = 'Verdalog is already open in another tab or window.';
@@ -30,38 +28,6 @@ function path(app: AppSession): string {
 
 async function waitForPath(app: AppSession, expected: RegExp, timeout = 20_000): Promise<void> {
   await app.page.waitForURL((url) => expected.test(url.pathname), { timeout });
-}
-
-/**
- * Signs the sandbox's demo observer in from Node, as the sign-in page would, and puts what that
- * left behind (the person's row, the sign-in settings and the tokens) into the app in the page.
- */
-async function putSignedInState(app: AppSession): Promise<void> {
-  const services = await testServices({ host: new URL(sandboxUrl()).host });
-  const person = await signIn(services);
-  const { rows } = await services.databaseService.db!.execute('SELECT * FROM people');
-  const secrets: Record<string, string> = {};
-  for (const key of [userTokenKey(person.person_id), 'token0', 'tokenSecret0'])
-    secrets[key] = (await services.platform.protectedStore.get(key)) ?? '';
-  await app.page.evaluate(
-    async ({ row, secrets, personId }) => {
-      const platform = window.__verdalog!;
-      const db = await platform.sqlite.open('verdalog.db');
-      const columns = Object.keys(row);
-      await db.execute(
-        `INSERT OR REPLACE INTO people (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((column) => row[column] as string | number | null),
-      );
-      await db.close();
-      for (const [key, value] of Object.entries(secrets))
-        await platform.protectedStore.set(key, value);
-      platform.settings.setBoolean('oauthCompleted', true);
-      platform.settings.setString('registeredAccountsCount', '1');
-      platform.settings.setString('selectedPersonID', String(personId));
-    },
-    { row: rows[0], secrets, personId: person.person_id },
-  );
-  await services.databaseService.db!.close();
 }
 
 describe('first run', () => {
@@ -143,7 +109,7 @@ describe('returning start', () => {
   test('shows the syncing page, synchronises and lands on Observe or Sites', async () => {
     app = await start('wifi');
     await waitForPath(app, /^\/login$/);
-    await putSignedInState(app);
+    await putSignedInState(app.page);
     await app.reload();
     await app.page.getByText('Please wait...').waitFor();
     await app.page.screenshot({ path: screenshotPath('shell-syncing') });

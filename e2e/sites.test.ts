@@ -6,9 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
-import { userTokenKey } from '../src/app/shared/people/people.service';
-import { testServices } from '../src/testing/services';
-import { signIn } from '../src/testing/sign-in';
+import { markPresented, putSignedInState, settledModal } from './signed-in';
 
 /** Where the browser says the phone is: near Harrisonburg, Virginia. */
 const POSITION = { latitude: 38.4501, longitude: -78.8702 };
@@ -18,56 +16,9 @@ before(async () => {
   app = await openApp({ viewport: PHONE, connection: 'wifi' });
   await app.context.grantPermissions(['geolocation']);
   await app.context.setGeolocation({ ...POSITION, accuracy: 10 });
-  await app.page.addInitScript(() =>
-    document.addEventListener('ionModalDidPresent', (event) =>
-      (event.target as Element).setAttribute('data-presented', '1'),
-    ),
-  );
+  await markPresented(app.page);
 });
 after(() => app?.close());
-
-/**
- * Signs the demo observer in from Node, as the sign-in page would, and puts what that leaves
- * behind into the app: the person's row, the sign-in settings, the tokens, "Personal Sites" and
- * the observer's "Backyard" chosen.
- */
-async function putSignedInState(page: Page): Promise<void> {
-  const services = await testServices({ host: new URL(sandboxUrl()).host });
-  const person = await signIn(services);
-  const { rows } = await services.databaseService.db!.execute('SELECT * FROM people');
-  const secrets: Record<string, string> = {};
-  for (const key of [userTokenKey(person.person_id), 'token0', 'tokenSecret0'])
-    secrets[key] = (await services.platform.protectedStore.get(key)) ?? '';
-  await page.evaluate(
-    async ({ row, secrets, personId, siteId }) => {
-      const platform = window.__verdalog!;
-      const db = await platform.sqlite.open('verdalog.db');
-      const columns = Object.keys(row);
-      await db.execute(
-        `INSERT OR REPLACE INTO people (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((column) => row[column] as string | number | null),
-      );
-      await db.close();
-      for (const [key, value] of Object.entries(secrets))
-        await platform.protectedStore.set(key, value);
-      platform.settings.setBoolean('oauthCompleted', true);
-      platform.settings.setString('registeredAccountsCount', '1');
-      platform.settings.setString('selectedPersonID', String(personId));
-      platform.settings.setString('selectedNetworkID', '-1');
-      platform.settings.setString('selectedSiteID', String(siteId));
-    },
-    { row: rows[0], secrets, personId: person.person_id, siteId: DEMO.sites.backyard },
-  );
-  await services.databaseService.db!.close();
-}
-
-async function settledModal(page: Page) {
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('ion-modal')).every(
-      (modal) => modal.getAttribute('data-presented') === '1',
-    ),
-  );
-}
 
 /** The sites page afresh, with the given group selected. */
 async function openSites(page: Page, groupId: number) {
@@ -112,7 +63,7 @@ async function createSite(page: Page, name: string) {
 test('an observer sees the sites and a site with its marker and photo', async () => {
   const { page } = app;
   await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
-  await putSignedInState(page);
+  await putSignedInState(page, { siteId: DEMO.sites.backyard });
   // The first returning start pulls the observer's sites; the second loads them.
   for (let start = 0; start < 2; start++) {
     await app.reload();
