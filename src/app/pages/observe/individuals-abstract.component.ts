@@ -105,6 +105,7 @@ export class IndividualsAbstractComponent {
   readonly plusIcon = icons.plusIcon;
   readonly minusIcon = icons.minusIcon;
   readonly checkmarkIcon = icons.checkmarkIcon;
+  readonly notSure = NOT_SURE;
 
   /** The individuals the plant picker offers. */
   individuals: IndividualRecord[] = [];
@@ -238,6 +239,45 @@ export class IndividualsAbstractComponent {
     const value = intensityNumber(phenophase.intensity);
     phenophase.intensity =
       value !== undefined && value > 1 && value <= INTENSITY_LIMIT ? value - 1 : undefined;
+  }
+
+  /** Whether the phenophase is answered Y or ?, which asks for an abundance value or a count. */
+  answered(phenophase: Phenophase): boolean {
+    return phenophase.yesSelected === true || phenophase.notSureSelected === true;
+  }
+
+  showAbundanceBox(phenophase: Phenophase): boolean {
+    return this.answered(phenophase) && (phenophase.abundanceCategories?.length ?? 0) > 0;
+  }
+
+  showIntensityCounter(phenophase: Phenophase): boolean {
+    const set = (value: unknown) => value !== null && value !== undefined && value !== '';
+    return (
+      this.answered(phenophase) &&
+      (phenophase.abundanceCategories?.length ?? 0) === 0 &&
+      set(phenophase.extent_min) &&
+      set(phenophase.extent_max)
+    );
+  }
+
+  abundanceText(phenophase: Phenophase): string {
+    return phenophase.abundanceValue?.short_name ?? NOT_SURE;
+  }
+
+  intensityText(phenophase: Phenophase): string {
+    const value = phenophase.intensity;
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  /** Typing changes only the intensity; an empty field means none. */
+  typeIntensity(phenophase: Phenophase, text: string): void {
+    if (this.typingClosed()) return;
+    phenophase.intensity = text === '' ? undefined : text;
+  }
+
+  /** Whether typed intensities are ignored; screens that open their rows later say so here. */
+  protected typingClosed(): boolean {
+    return this.entryClosed;
   }
 
   /** Toggles "Y" ("yes"), "N" ("no") or "?" (any other text) of the phenophase. */

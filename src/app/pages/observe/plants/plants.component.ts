@@ -6,7 +6,6 @@ import { IndividualsService } from '../../../shared/individuals/individuals.serv
 import { ObservationGroupsService } from '../../../shared/observation-groups/observation-groups.service';
 import { ObservationsService } from '../../../shared/observations/observations.service';
 import { PeopleService } from '../../../shared/people/people.service';
-import { NOT_SURE } from '../../../shared/phenophases/abundance-value';
 import { isPlaceholder, Phenophase } from '../../../shared/phenophases/phenophase';
 import { PhenophasesService } from '../../../shared/phenophases/phenophases.service';
 import { SitesService } from '../../../shared/sites/sites.service';
@@ -28,11 +27,15 @@ function sameLocalId(a: IndividualRecord | undefined, b: IndividualRecord | unde
  */
 @Component({
   selector: 'plants',
-  styleUrls: ['../observe-common.scss', './plants-common.scss', './plants.component.scss'],
+  styleUrls: [
+    '../observe-common.scss',
+    '../phenophase-rows.scss',
+    './plants-common.scss',
+    './plants.component.scss',
+  ],
   templateUrl: './plants.component.html',
 })
 export class PlantsComponent extends IndividualsAbstractComponent implements OnInit, OnDestroy {
-  readonly notSure = NOT_SURE;
   dateSubscriber: Subscription | undefined;
   private destroyed = false;
 
@@ -146,39 +149,6 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
 
   isPlaceholder(phenophase: Phenophase): boolean {
     return isPlaceholder(phenophase);
-  }
-
-  answered(phenophase: Phenophase): boolean {
-    return phenophase.yesSelected === true || phenophase.notSureSelected === true;
-  }
-
-  showAbundanceBox(phenophase: Phenophase): boolean {
-    return this.answered(phenophase) && (phenophase.abundanceCategories?.length ?? 0) > 0;
-  }
-
-  showIntensityCounter(phenophase: Phenophase): boolean {
-    const set = (value: unknown) => value !== null && value !== undefined && value !== '';
-    return (
-      this.answered(phenophase) &&
-      (phenophase.abundanceCategories?.length ?? 0) === 0 &&
-      set(phenophase.extent_min) &&
-      set(phenophase.extent_max)
-    );
-  }
-
-  abundanceText(phenophase: Phenophase): string {
-    return phenophase.abundanceValue?.short_name ?? NOT_SURE;
-  }
-
-  intensityText(phenophase: Phenophase): string {
-    const value = phenophase.intensity;
-    return value === null || value === undefined ? '' : String(value);
-  }
-
-  /** Typing changes only the intensity; an empty field means none. */
-  typeIntensity(phenophase: Phenophase, text: string): void {
-    if (this.entryClosed) return;
-    phenophase.intensity = text === '' ? undefined : text;
   }
 
   get showsSaved(): boolean {

@@ -6,7 +6,6 @@ import { IndividualsService } from '../../../../shared/individuals/individuals.s
 import { ObservationGroupsService } from '../../../../shared/observation-groups/observation-groups.service';
 import { ObservationsService } from '../../../../shared/observations/observations.service';
 import { PeopleService } from '../../../../shared/people/people.service';
-import { NOT_SURE } from '../../../../shared/phenophases/abundance-value';
 import type { Phenophase } from '../../../../shared/phenophases/phenophase';
 import { PhenophasesService } from '../../../../shared/phenophases/phenophases.service';
 import { SitesService } from '../../../../shared/sites/sites.service';
@@ -39,6 +38,7 @@ export const ANIMAL_LIST_DELAY_MS = 5;
   styleUrls: [
     '../../../modals/modals-common.scss',
     '../../observe-common.scss',
+    '../../phenophase-rows.scss',
     './animals-common.scss',
     './animal-phenophases.modal.scss',
   ],
@@ -48,7 +48,6 @@ export class AnimalPhenophasesModal
   extends IndividualsAbstractComponent
   implements OnInit, OnDestroy
 {
-  readonly notSure = NOT_SURE;
   showList = false;
   dateSubscriber: Subscription | undefined;
   /** Whether the records have been marked from the stored answers of the date. */
@@ -140,37 +139,9 @@ export class AnimalPhenophasesModal
     this.handle.close(this.phenophases);
   }
 
-  answered(phenophase: Phenophase): boolean {
-    return phenophase.yesSelected === true || phenophase.notSureSelected === true;
-  }
-
-  showAbundanceBox(phenophase: Phenophase): boolean {
-    return this.answered(phenophase) && (phenophase.abundanceCategories?.length ?? 0) > 0;
-  }
-
-  showIntensityCounter(phenophase: Phenophase): boolean {
-    const set = (value: unknown) => value !== null && value !== undefined && value !== '';
-    return (
-      this.answered(phenophase) &&
-      (phenophase.abundanceCategories?.length ?? 0) === 0 &&
-      set(phenophase.extent_min) &&
-      set(phenophase.extent_max)
-    );
-  }
-
-  abundanceText(phenophase: Phenophase): string {
-    return phenophase.abundanceValue?.short_name ?? NOT_SURE;
-  }
-
-  intensityText(phenophase: Phenophase): string {
-    const value = phenophase.intensity;
-    return value === null || value === undefined ? '' : String(value);
-  }
-
-  /** Typing changes only the intensity; an empty field means none. */
-  typeIntensity(phenophase: Phenophase, text: string): void {
-    if (!this.marked) return;
-    phenophase.intensity = text === '' ? undefined : text;
+  /** Typing is taken once the records are marked from the stored answers. */
+  protected override typingClosed(): boolean {
+    return !this.marked;
   }
 
   get dateText(): string {
