@@ -125,7 +125,7 @@ export async function observeWorld(options: ObserveWorldOptions = {}) {
 export type ObserveWorld = Awaited<ReturnType<typeof observeWorld>>;
 
 /** The collaborators of an entry screen after the modal opener, in constructor order. */
-export function entryServices(world: ObserveWorld, sync: CountingSync, timers: FakeTimers) {
+export function entryServices<S = CountingSync>(world: ObserveWorld, sync: S, timers: FakeTimers) {
   return [
     world.individualsService,
     world.observationGroupsService,

@@ -11,13 +11,15 @@ import {
   type ObserveWorld,
   type ObserveWorldOptions,
 } from '../../../testing/observe';
+import {
+  animalsChecklistTab,
+  plantsTab,
+  siteVisitDetailsTab,
+} from '../../../testing/observe-screens';
 import { InformationModal } from '../modals/information/information.modal';
 import { DateTimePickerModal } from './modals/date-time-picker-modal.component';
 import { ObserveComponent } from './observe.component';
 import { ObserveService } from './observe.service';
-import { AnimalsChecklistComponent } from './animal-checklist/animals-checklist.component';
-import { PlantsComponent } from './plants/plants.component';
-import { SiteVisitDetailsComponent } from './site-visit-details/site-visit-details.component';
 
 const DATE = new Date(2024, 4, 2);
 const NEXT = new Date(2024, 4, 3);
@@ -43,20 +45,7 @@ async function observe(options: ObserveWorldOptions & { world?: ObserveWorld } =
     router,
     noRedraw,
   );
-  const plants = () =>
-    new PlantsComponent(
-      modals,
-      world.individualsService,
-      world.observationGroupsService,
-      world.observationsService,
-      world.peopleService,
-      world.sitesService,
-      world.speciesSpecificPhenophaseInformationService,
-      world.phenophasesService,
-      world.syncService,
-      new FakeTimers(),
-      noRedraw,
-    );
+  const plants = () => plantsTab(world, modals);
   return { world, screen, modals, sync, trace, observeService, navigations, plants };
 }
 
@@ -246,35 +235,12 @@ describe('changing the observation date', () => {
       screen.changePage(tab);
       const timers = new FakeTimers();
       if (tab === 'animals-checklist') {
-        const child = new AnimalsChecklistComponent(
-          world.individualsService,
-          world.observationGroupsService,
-          world.observationsService,
-          world.peopleService,
-          world.sitesService,
-          world.phenophasesService,
-          world.networksService,
-          world.settingsService,
-          world.syncService,
-          modals,
-          fakeRouter('/observe').router,
-          timers,
-          noRedraw,
-        );
+        const child = animalsChecklistTab(world, modals, fakeRouter('/observe').router, timers);
         child.ngOnInit();
         child.ngAfterViewInit();
         screen.animalChecklistChild = child;
       } else {
-        const child = new SiteVisitDetailsComponent(
-          world.observationGroupsService,
-          world.sitesService,
-          world.peopleService,
-          world.settingsService,
-          world.syncService,
-          modals,
-          timers,
-          noRedraw,
-        );
+        const child = siteVisitDetailsTab(world, modals, timers);
         child.ngOnInit();
         screen.siteVisitDetailsChild = child;
       }

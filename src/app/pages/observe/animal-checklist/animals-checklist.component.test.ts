@@ -5,12 +5,12 @@ import { fakeRouter } from '../../../../testing/fake-router';
 import { FakeTimers } from '../../../../testing/fake-timers';
 import { testModalHandle } from '../../../../testing/modal-handle';
 import {
-  noRedraw,
   observeWorld,
   recordSyncs,
   ScriptedModals,
   type ObserveWorld,
 } from '../../../../testing/observe';
+import { animalPhenophasesModal, animalsChecklistTab } from '../../../../testing/observe-screens';
 import type { IndividualRecord } from '../../../shared/individuals/individual';
 import { isoDateText } from '../../../shared/observation-groups/observation-groups.service';
 import { Observation } from '../../../shared/observations/observation';
@@ -21,7 +21,7 @@ import {
   type AnimalPhenophasesModalContext,
 } from '../modals/animals/animal-phenophases.modal';
 import { animalPhenophases, animalStatus, type AnimalAnswer } from './animal-status';
-import { AnimalsChecklistComponent, type ChecklistAnimal } from './animals-checklist.component';
+import type { ChecklistAnimal } from './animals-checklist.component';
 
 const DATE = new Date(2024, 4, 2);
 
@@ -66,21 +66,7 @@ async function checklist(options: { world?: ObserveWorld } = {}) {
   const modals = new ScriptedModals();
   const timers = new FakeTimers();
   const { router, navigations } = fakeRouter('/observe');
-  const tab = new AnimalsChecklistComponent(
-    world.individualsService,
-    world.observationGroupsService,
-    world.observationsService,
-    world.peopleService,
-    world.sitesService,
-    world.phenophasesService,
-    world.networksService,
-    world.settingsService,
-    world.syncService,
-    modals,
-    router,
-    timers,
-    noRedraw,
-  );
+  const tab = animalsChecklistTab(world, modals, router, timers);
   const animal = (nickname: string) =>
     tab.animals.find((a) => a.individual_userstr === nickname) as ChecklistAnimal;
   /** Builds the real modal over the context it is opened with, runs `steps` in it and returns its answer. */
@@ -88,20 +74,7 @@ async function checklist(options: { world?: ObserveWorld } = {}) {
     (steps: (modal: AnimalPhenophasesModal) => Promise<void> | void, closeBySystem = false) =>
     async (context: Record<string, unknown>) => {
       const handle = testModalHandle<AnimalPhenophasesModalContext>(context);
-      const modal = new AnimalPhenophasesModal(
-        handle,
-        modals,
-        world.individualsService,
-        world.observationGroupsService,
-        world.observationsService,
-        world.peopleService,
-        world.sitesService,
-        world.speciesSpecificPhenophaseInformationService,
-        world.phenophasesService,
-        world.syncService,
-        new FakeTimers(),
-        noRedraw,
-      );
+      const modal = animalPhenophasesModal(world, handle, modals);
       modal.ngOnInit();
       await settle();
       await steps(modal);
@@ -490,20 +463,7 @@ describe('Observed and the animal phenophases modal', () => {
       Promise.reject(new Error('locked'));
     modals.answers.push(async (context) => {
       const handle = testModalHandle<AnimalPhenophasesModalContext>(context);
-      const modal = new AnimalPhenophasesModal(
-        handle,
-        modals,
-        world.individualsService,
-        world.observationGroupsService,
-        world.observationsService,
-        world.peopleService,
-        world.sitesService,
-        world.speciesSpecificPhenophaseInformationService,
-        world.phenophasesService,
-        world.syncService,
-        new FakeTimers(),
-        noRedraw,
-      );
+      const modal = animalPhenophasesModal(world, handle, modals);
       modal.ngOnInit();
       await settle();
       await modal.backToChecklist();

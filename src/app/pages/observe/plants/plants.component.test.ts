@@ -1,15 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PHENOPHASES as P } from '../../../../../sandbox/catalog';
-import { FakeTimers } from '../../../../testing/fake-timers';
 import {
-  noRedraw,
   observeWorld,
   recordSyncs,
   ScriptedModals,
   type ObserveWorld,
 } from '../../../../testing/observe';
-import { PlantsComponent } from './plants.component';
+import { plantsTab as plantsTabOf } from '../../../../testing/observe-screens';
 
 const DATE = new Date(2024, 4, 2);
 
@@ -19,19 +17,7 @@ async function plantsTab(options: { world?: ObserveWorld; trace?: string[] } = {
   world.observationGroupsService.selectedDate.next(DATE);
   const sync = recordSyncs(world, trace);
   const modals = new ScriptedModals();
-  const tab = new PlantsComponent(
-    modals,
-    world.individualsService,
-    world.observationGroupsService,
-    world.observationsService,
-    world.peopleService,
-    world.sitesService,
-    world.speciesSpecificPhenophaseInformationService,
-    world.phenophasesService,
-    world.syncService,
-    new FakeTimers(),
-    noRedraw,
-  );
+  const tab = plantsTabOf(world, modals);
   return { world, tab, sync, modals, trace };
 }
 

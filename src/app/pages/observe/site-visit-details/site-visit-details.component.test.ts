@@ -2,15 +2,15 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeTimers } from '../../../../testing/fake-timers';
 import {
-  noRedraw,
   observeWorld,
   recordSyncs,
   ScriptedModals,
   type ObserveWorld,
 } from '../../../../testing/observe';
+import { siteVisitDetailsTab } from '../../../../testing/observe-screens';
 import { ToolTipModal } from '../../modals/tool-tip/tool-tip.modal';
 import { PickerModal } from '../../modals/picker/picker.modal';
-import { SiteVisitDetailsComponent, VISIT_TIPS } from './site-visit-details.component';
+import { VISIT_TIPS } from './site-visit-details.component';
 
 const DATE = new Date(2024, 4, 2);
 const NEXT = new Date(2024, 4, 3);
@@ -26,16 +26,7 @@ async function detailsTab(world?: ObserveWorld) {
   const sync = recordSyncs(w, trace);
   const modals = new ScriptedModals();
   const timers = new FakeTimers();
-  const tab = new SiteVisitDetailsComponent(
-    w.observationGroupsService,
-    w.sitesService,
-    w.peopleService,
-    w.settingsService,
-    w.syncService,
-    modals,
-    timers,
-    noRedraw,
-  );
+  const tab = siteVisitDetailsTab(w, modals, timers);
   return { world: w, tab, sync, modals, timers, trace };
 }
 
