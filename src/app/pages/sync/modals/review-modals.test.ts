@@ -211,9 +211,9 @@ test('hand-off: site stored, individual by its local id, exact-time visit create
   assert.equal(observeService.selectedTab.value, 'plants');
   assert.deepEqual(handle.closed, [undefined]);
   assert.equal(w.individualsService.fromReviewScreen, true);
-  assert.deepEqual(navigations, []);
+  assert.equal(navigations.length, 0);
   await timers.advance(9);
-  assert.deepEqual(navigations, []);
+  assert.equal(navigations.length, 0, 'Observe opens 10 ms after the close');
   await timers.advance(1);
   assert.deepEqual(
     navigations.map((n) => n.commands),
@@ -236,7 +236,7 @@ test('hand-off: site stored, individual by its local id, exact-time visit create
   assert.deepEqual(w.platform.dialogs.shown, [`alert: ${NO_LONGER_ACTIVE}`]);
   assert.deepEqual(inactive.handle.closed, []);
   await inactive.timers.advance(20);
-  assert.deepEqual(inactive.navigations, []);
+  assert.equal(inactive.navigations.length, 0);
 
   // Unloading the page asks the modal to close.
   inactive.modal.ngOnDestroy();
