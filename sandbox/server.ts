@@ -31,6 +31,7 @@ import { pushRoutes } from './routes/push';
 import { referenceRoutes } from './routes/reference';
 import { registryRoutes } from './routes/registry';
 import { siteRoutes } from './routes/sites';
+import { speciesPageRoutes } from './routes/species-pages';
 import { MIME_TYPES, staticFile } from './static-files';
 import { tileRoutes } from './routes/tiles';
 import { otherWrites } from './routes/writes';
@@ -94,7 +95,7 @@ export interface SandboxHandle {
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
   data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, pushRoutes, otherWrites],
-  site: [oauthRoutes, pageRoutes, mediaRoutes, guidelineRoutes],
+  site: [oauthRoutes, pageRoutes, mediaRoutes, guidelineRoutes, speciesPageRoutes],
   geocoding: [geocodeRoutes, tileRoutes],
   registry: [registryRoutes],
 };
@@ -109,7 +110,8 @@ export function roleOfPath(path: string): HostRole | undefined {
     path.startsWith('/oauth/') ||
     path.startsWith('/user/') ||
     path.startsWith('/files/') ||
-    path.startsWith('/vd/')
+    path.startsWith('/vd/') ||
+    path.startsWith('/cvnapps/')
   )
     return 'site';
   if (path.startsWith('/maps/api/') || path.startsWith('/maps/tiles/')) return 'geocoding';
