@@ -94,7 +94,15 @@ export interface SandboxHandle {
 }
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
-  data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, pushRoutes, otherWrites, uploadRoutes],
+  data: [
+    uploadRoutes,
+    referenceRoutes,
+    accountRoutes,
+    siteRoutes,
+    pullRoutes,
+    pushRoutes,
+    otherWrites,
+  ],
   site: [oauthRoutes, pageRoutes, mediaRoutes, guidelineRoutes],
   geocoding: [geocodeRoutes, tileRoutes],
   registry: [registryRoutes],
