@@ -47,19 +47,19 @@ test('issue upload: a multipart report is kept byte for byte; anything else is r
     assert.equal(reply.status, 200);
     const [report] = sandbox.world.issueReports;
     assert.deepEqual(
-      report!.parts.map((part) => [part.name, part.filename ?? part.value]),
+      report.parts.map((part) => [part.name, part.filename ?? part.value]),
       [...FIELDS.map((name) => [name, `${name} value`]), ['file', 'verdalog.db']],
     );
-    assert.deepEqual([...report!.parts.at(-1)!.bytes], [0, 255, 13, 10, 45, 45]);
+    assert.deepEqual([...report.parts.at(-1)!.bytes], [0, 255, 13, 10, 45, 45]);
 
     // Another process reads the reports with their bytes.
     const read = (await (await fetch(`${sandbox.url}${ISSUE_REPORTS_PATH}`)).json()) as {
       headers: Record<string, string>;
       parts: { name: string; base64: string }[];
     }[];
-    assert.equal(read[0]!.headers['file-name'], 'database');
+    assert.equal(read[0].headers['file-name'], 'database');
     assert.equal(
-      read[0]!.parts.at(-1)!.base64,
+      read[0].parts.at(-1)!.base64,
       Buffer.from([0, 255, 13, 10, 45, 45]).toString('base64'),
     );
   } finally {

@@ -129,17 +129,17 @@ describe('issue upload', () => {
       report.parts.map((part) => part.name),
       ['person_id', 'username', 'issueDateTime', 'email', 'problem_text', 'file'],
     );
-    assert.equal(personId!.value, '1007');
-    assert.equal(username!.value, 'dana');
-    assert.equal(email!.value, 'dana@example.org');
-    assert.match(issueDateTime!.value, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.ok(Math.abs(Date.parse(issueDateTime!.value) - tappedAt) < 1000);
-    assert.equal(problem!.value, 'db version: 31 app version: 1.8.0 ', 'empty text: one blank');
-    assert.equal(file!.filename, 'verdalog.db');
-    assert.equal(file!.contentType, 'application/x-sqlite3');
-    assert.equal(file!.bytes.subarray(0, 16).toString('latin1'), 'SQLite format 3\0');
+    assert.equal(personId.value, '1007');
+    assert.equal(username.value, 'dana');
+    assert.equal(email.value, 'dana@example.org');
+    assert.match(issueDateTime.value, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.ok(Math.abs(Date.parse(issueDateTime.value) - tappedAt) < 1000);
+    assert.equal(problem.value, 'db version: 31 app version: 1.8.0 ', 'empty text: one blank');
+    assert.equal(file.filename, 'verdalog.db');
+    assert.equal(file.contentType, 'application/x-sqlite3');
+    assert.equal(file.bytes.subarray(0, 16).toString('latin1'), 'SQLite format 3\0');
     const copy = join(temporaryDir(), 'uploaded.db');
-    writeFileSync(copy, file!.bytes);
+    writeFileSync(copy, file.bytes);
     const uploaded = new Database(copy, { readonly: true });
     assert.deepEqual(uploaded.prepare('SELECT note FROM marker').all(), [
       { note: 'written before the tap' },

@@ -1,6 +1,7 @@
 import '@angular/compiler';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { settle } from '../../../testing/fake-timers';
 import { FakeModalOpener } from '../../../testing/fake-modal-opener';
 import { fakeRouter } from '../../../testing/fake-router';
 import { testModalHandle } from '../../../testing/modal-handle';
@@ -35,7 +36,8 @@ async function settingsPage(services: Services) {
     router.router,
     noRedraw,
   );
-  await page.ngOnInit();
+  page.ngOnInit();
+  await settle();
   return { page, modals, navigations: router.navigations };
 }
 

@@ -80,8 +80,8 @@ export class SettingsComponent implements OnInit {
   }
 
   /** Reads the reference version; the version line shows it at the next redraw. */
-  ngOnInit(): Promise<void> {
-    return this.databaseService.getSystemDbVersion().then(
+  ngOnInit(): void {
+    void this.databaseService.getSystemDbVersion().then(
       (version) => {
         this.systemDatabaseVersion = version;
         this.changes.markForCheck();
@@ -121,7 +121,7 @@ export class SettingsComponent implements OnInit {
   }
 
   getBackgroundColor(): string {
-    return VERSION_BOX_GREYS[Math.min(this.debugCounter, VERSION_BOX_GREYS.length - 1)]!;
+    return VERSION_BOX_GREYS[Math.min(this.debugCounter, VERSION_BOX_GREYS.length - 1)];
   }
 
   getVersion(): string {
