@@ -11,17 +11,15 @@ import { fakeRouter } from '../../../testing/fake-router';
 import { noRedraw } from '../../../testing/observe';
 import { logLines, temporaryDir, testServices } from '../../../testing/services';
 import { icons } from '../icons/icons';
+import { DebugComponent, progressPercent, UNLOCK_DELAY_MS } from './debug.component';
 import {
   CLEAR_CONFIRM_TEXT,
   CLEAR_DONE_TEXT,
   CLEAR_TEXT,
-  DebugComponent,
-  progressPercent,
   SUBMIT_DONE_TEXT,
   SUBMIT_ERROR_TEXT,
   SUBMIT_TEXT,
-  UNLOCK_DELAY_MS,
-} from './debug.component';
+} from './debug-texts';
 
 type Services = Awaited<ReturnType<typeof testServices>>;
 

@@ -9,13 +9,15 @@ import { ObservationGroupsService } from '../../shared/observation-groups/observ
 import { ObservationsService } from '../../shared/observations/observations.service';
 import { PeopleService } from '../../shared/people/people.service';
 import { icons } from '../icons/icons';
+import {
+  CLEAR_CONFIRM_TEXT,
+  CLEAR_DONE_TEXT,
+  CLEAR_TEXT,
+  SUBMIT_DONE_TEXT,
+  SUBMIT_ERROR_TEXT,
+  SUBMIT_TEXT,
+} from './debug-texts';
 
-export const SUBMIT_TEXT = 'Submit Issue';
-export const SUBMIT_ERROR_TEXT = 'Error Reporting Issue';
-export const SUBMIT_DONE_TEXT = 'Issue Reported Successful';
-export const CLEAR_TEXT = 'Clear Unsynced Observations';
-export const CLEAR_DONE_TEXT = 'Unsynced observations have been removed';
-export const CLEAR_CONFIRM_TEXT = 'This will permantly delete any unsynced observations.';
 /** How long both action boxes stay locked after the reference version has been read. */
 export const UNLOCK_DELAY_MS = 3000;
 export const UPLOAD_PATH = '/webservices/upload';

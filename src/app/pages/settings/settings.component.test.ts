@@ -9,7 +9,8 @@ import { noRedraw } from '../../../testing/observe';
 import { testServices } from '../../../testing/services';
 import { ToolTipModal } from '../modals/tool-tip/tool-tip.modal';
 import { PrivacyModal } from './privacy-modal/privacy.modal';
-import { SETTINGS_TIPS, SettingsComponent } from './settings.component';
+import { SettingsComponent } from './settings.component';
+import { SETTINGS_TIPS } from './settings-texts';
 
 type Services = Awaited<ReturnType<typeof testServices>>;
 
@@ -103,7 +104,7 @@ describe('settings page', () => {
     page.popupInfo('wifi-only');
     page.popupInfo('include-time');
     let propagated = true;
-    page.popupPrivacy({ stopPropagation: () => (propagated = false) } as Event);
+    page.popupPrivacy({ stopPropagation: () => (propagated = false) } as unknown as Event);
     assert.equal(propagated, false, "the privacy button's tap is not one on the version box");
     assert.deepEqual(
       modals.openings.map((o) => [o.modal, o.context, o.fullScreen]),
