@@ -248,3 +248,140 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   assert.equal(await page.locator('modal-content').filter({ hasText: 'Reminder' }).count(), 0);
   assert.deepEqual(app.errors, []);
 });
+
+/** The demo observer's two animals at "Backyard". */
+const DEMO_ROBINS = 9003;
+const DEMO_MONARCHS = 9004;
+
+/** The animal row with that nickname on the Animals tab. */
+function animalRow(page: Page, nickname: string) {
+  return page
+    .locator('.animal-row')
+    .filter({ has: page.locator('.animal-name', { hasText: nickname }) });
+}
+
+// Runs after the test above, in the same signed-in app, on the date that test changed to.
+test('an observer marks animals, answers one animal, fills in the visit details, and the sandbox holds them once', async () => {
+  const { page } = app;
+  await page.locator('.scroll-menu').getByText('Observe', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/observe');
+  await page.locator('.tab-button', { hasText: 'Animals' }).click();
+  await animalRow(page, 'Robins').waitFor();
+  await animalRow(page, 'Monarchs').waitFor();
+  assert.equal(await page.locator('.animal-row .phenophase-active').count(), 0);
+
+  // Observed on Robins: Y with an abundance value, N on another phenophase, a comment.
+  await animalRow(page, 'Robins').getByRole('button', { name: 'Observed' }).click();
+  const modal = page.locator('modal-content-animal-phenophases');
+  await modal.getByRole('button', { name: 'Mark all phenophases as No' }).waitFor();
+  await modal.locator('.animal-nickname', { hasText: 'Robins' }).waitFor();
+  assert.equal(await modal.locator('.back-to-checklist-button').innerText(), 'Back');
+  await answer(page, 'Active individuals (seen or heard)', 'Y');
+  const picker = page.locator('modal-content-individual-picker');
+  await picker.getByText('2-5', { exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+  await row(page, 'Active individuals (seen or heard)')
+    .locator('.abundance-text', { hasText: '2-5' })
+    .waitFor();
+  await answer(page, 'Feeding', 'N');
+  await modal.locator('.comments-field').fill('pair on the lawn');
+  assert.equal(await modal.locator('.back-to-checklist-button').innerText(), 'Save Data');
+  await settledModal(page);
+  await modal.locator('.animal-content').evaluate((content) => content.scrollTo(0, 0));
+  await page.screenshot({ path: screenshotPath('observe-animal-modal') });
+  await modal.locator('.back-to-checklist-button').click();
+  await modal.waitFor({ state: 'detached' });
+  await animalRow(page, 'Robins').locator('.phenophase-active', { hasText: 'Observed' }).waitFor();
+
+  // Not Present on Monarchs.
+  await animalRow(page, 'Monarchs').getByRole('button', { name: 'Not Present' }).click();
+  await animalRow(page, 'Monarchs')
+    .locator('.phenophase-active', { hasText: 'Not Present' })
+    .waitFor();
+
+  // The search details of the visit.
+  await page.locator('.panel-input[data-field=duration_of_search]').fill('5');
+  await page.locator('.panel-input[data-field=num_observers_searching]').fill('2');
+  await page.locator('.survey-method-box').click();
+  await picker.getByText('Walking', { exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+  await page.locator('.survey-method-text', { hasText: 'Walking' }).waitFor();
+  await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
+  await page.locator('.save-data-button.button-stack-success', { hasText: 'Data Saved' }).waitFor();
+  await page.screenshot({ path: screenshotPath('observe-animals-tab') });
+
+  // The Site-Visit Details tab shows what the Animals tab stored, and takes the rest.
+  await page.locator('.tab-button', { hasText: 'Site-Visit Details' }).click();
+  const field = (name: string) => page.locator(`.visit-details-text[data-field=${name}]`);
+  await page.waitForFunction(
+    () =>
+      document.querySelector<HTMLInputElement>('.visit-details-text[data-field=duration_of_search]')
+        ?.value === '5',
+  );
+  await page.locator('.survey-method-text', { hasText: 'Walking' }).waitFor();
+  await field('time_spent').fill('25');
+  await field('travel_time').fill('0');
+  assert.equal(await page.locator('.coverage-slider').isDisabled(), true);
+  await page.locator('.snow-ground-row .radio-icon[data-answer=yes]').click();
+  assert.equal(await page.locator('.coverage-slider').isDisabled(), false);
+  await page.locator('.coverage-slider').fill('40');
+  await page.locator('.coverage-label', { hasText: '40%' }).waitFor();
+  await page.locator('.snow-canopy-row .radio-icon[data-answer=no]').click();
+  await field('notes').fill('light frost');
+  await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
+  await page.locator('.save-data-button.button-stack-success', { hasText: 'Data Saved' }).waitFor();
+  await page.screenshot({ path: screenshotPath('observe-site-visit-details') });
+
+  // Leaving Observe pushes; the sandbox then holds each answer and the visit once.
+  await page.locator('.scroll-menu').getByText('Sites', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/sites');
+  const animalsOf = (rows: Record<string, unknown>[], id: number) =>
+    rows.filter((r) => r['individual_id'] === id);
+  let held: Record<string, unknown>[] = [];
+  let visit: Record<string, unknown> | undefined;
+  for (let attempt = 0; attempt < 80; attempt++) {
+    held = await serverRows('observations');
+    const visits = await serverRows('observation_groups');
+    visit = visits.find((v) => v['notes'] === 'light frost');
+    const local = await localObservations(page);
+    if (
+      visit &&
+      animalsOf(held, DEMO_ROBINS).length >= 2 &&
+      animalsOf(held, DEMO_MONARCHS).length >= 1 &&
+      local.every((r) => r['sync_status'] === 1)
+    )
+      break;
+    await page.waitForTimeout(250);
+  }
+  const robins = animalsOf(held, DEMO_ROBINS);
+  assert.deepEqual(robins.map((r) => r['observation_extent']).sort(), [0, 1]);
+  assert.ok(robins.every((r) => r['comment'] === 'pair on the lawn'));
+  assert.equal(robins.find((r) => r['observation_extent'] === 1)?.['abundance_category_value'], 22);
+  const monarchs = animalsOf(held, DEMO_MONARCHS);
+  assert.ok(monarchs.length > 0 && monarchs.every((r) => r['observation_extent'] === 0));
+  for (const answers of [robins, monarchs]) {
+    const phenophases = answers.map((r) => r['phenophase_id']);
+    assert.equal(new Set(phenophases).size, phenophases.length, 'each answer once');
+  }
+  assert.ok(visit, 'the visit with its details reached the sandbox');
+  assert.deepEqual(
+    [
+      visit['duration_of_search'],
+      visit['num_observers_searching'],
+      visit['method'],
+      visit['time_spent'],
+      visit['travel_time'],
+      visit['snow_ground'],
+      visit['snow_ground_coverage'],
+      visit['snow_overstory_canopy'],
+    ],
+    [5, 2, 'Walking', 25, 0, 1, 40, 0],
+  );
+  const sameVisit = (await serverRows('observation_groups')).filter(
+    (v) =>
+      v['observation_group_date'] === visit['observation_group_date'] &&
+      v['station_id'] === visit['station_id'],
+  );
+  assert.equal(sameVisit.length, 1, 'one visit for the date and site');
+  assert.deepEqual(app.errors, []);
+});

@@ -100,13 +100,22 @@ test('a wrong password: the site says so and the sign-in page stays', async () =
 test('forged callback addresses start no exchange; Back returns through the web view', async () => {
   await authorisationPage();
   const token = firstToken;
-  const goTo = (address: string) =>
-    framedPage(origin).evaluate((target) => (location.href = target), address);
+  const goTo = async (address: string) => {
+    await framedPage(origin).evaluate((target) => {
+      // Left after the call returns, so that the evaluation is not cut by the navigation.
+      setTimeout(() => (location.href = target), 0);
+    }, address);
+    await page.waitForFunction((target) => {
+      const framed =
+        document.querySelector<HTMLIFrameElement>('app-web-view iframe')?.contentWindow;
+      return framed?.location.href === target && framed.document.readyState === 'complete';
+    }, address);
+  };
   // The authorisation page again as a page of its own, for Back to return to.
   await goTo(`${origin}/oauth/authorize?oauth_token=${token}`);
   await authorisationPage();
-  // This sign-in's token at another address: an ordinary page, with Back.
-  await goTo(`${origin}/vd/callback?oauth_token=${token}`);
+  // This sign-in's token at another address: an ordinary page of the site, with Back.
+  await goTo(`${origin}/webservices/v0/mobile/timestamp?from=callback?oauth_token=${token}`);
   const back = page.locator('login button', { hasText: 'Back' });
   await back.waitFor();
   await page.screenshot({ path: screenshotPath('sign-in-forged-back') });
@@ -260,8 +269,20 @@ test('after a restart "Create New Account" offers Cancel, and a new account land
   await page.getByText('Welcome to Verdalog!').waitFor();
   assert.equal(await page.locator('.scroll-menu').count(), 0);
   await page.screenshot({ path: screenshotPath('welcome') });
+  // The group answer: the groups page opens its join-group modal at once.
+  await page.getByText("I'm part of a group.").click();
+  await waitForPath('/groups');
+  const joinGroup = page.locator('modal-content-join-group');
+  await joinGroup.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 20_000 });
+  await joinGroup.getByRole('button', { name: 'Cancel' }).click();
+  await joinGroup.waitFor({ state: 'detached' });
+  // Going on alone: the sites page, and a later groups page opens no modal.
+  await navigate(['/welcome']);
   await page.getByText("I'll continue on my own, thanks!").click();
   await waitForPath('/sites');
+  await navigate(['/groups']);
+  await page.waitForTimeout(500);
+  assert.equal(await joinGroup.count(), 0);
 });
 
 test('no token, secret or key in the log or the console', async () => {

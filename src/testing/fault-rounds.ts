@@ -29,6 +29,21 @@ export async function saveRound(world: SyncWorld, round: number): Promise<void> 
     'UPDATE station_species_individual SET comment = ?, timestamp = ? WHERE individual_id = 9002',
     [`pruned ${round}`, world.databaseService.now() + 1],
   );
+  if (round === 0) return;
+  // Edits of what earlier rounds sent: the first visit's notes, the last round's answer of 9001.
+  const [first] = await world.rows('observation_groups', 'observation_group_date = ?', [
+    new Date(2026, 3, 1).toISOString(),
+  ]);
+  await world.observationGroupsService.updateObservationGroup({
+    ...first,
+    notes: `notes ${round}`,
+  });
+  const [earlier] = await world.rows(
+    'observations',
+    'individual_id = 9001 AND phenophase_id = 3 AND observation_date = ?',
+    [new Date(2026, 3, round).toISOString()],
+  );
+  await data.change(Number(earlier['local_id']), round % 2 === 0 ? 1 : -1);
 }
 
 /** What must hold once a synchronisation has completed: everything on the server exactly once. */
@@ -68,6 +83,14 @@ export async function assertAllDelivered(world: SyncWorld, rounds?: number): Pro
     'each new individual once',
   );
   assert.equal(store.individual(9002)?.['comment'], `pruned ${rounds - 1}`);
+  if (rounds > 1)
+    assert.equal(
+      store
+        .visitsOf([DEMO.person])
+        .find((visit) => visit['observation_group_date'] === '2026-04-01 00:00:00')?.['notes'],
+      `notes ${rounds - 1}`,
+      'the edited visit',
+    );
 }
 
 /**

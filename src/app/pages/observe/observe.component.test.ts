@@ -15,7 +15,9 @@ import { InformationModal } from '../modals/information/information.modal';
 import { DateTimePickerModal } from './modals/date-time-picker-modal.component';
 import { ObserveComponent } from './observe.component';
 import { ObserveService } from './observe.service';
+import { AnimalsChecklistComponent } from './animal-checklist/animals-checklist.component';
 import { PlantsComponent } from './plants/plants.component';
+import { SiteVisitDetailsComponent } from './site-visit-details/site-visit-details.component';
 
 const DATE = new Date(2024, 4, 2);
 const NEXT = new Date(2024, 4, 3);
@@ -237,19 +239,66 @@ describe('changing the observation date', () => {
     assert.equal(screen.observationDate, DATE);
   });
 
-  test('the Animals and Site-Visit Details tabs push before the continuation runs', async () => {
-    const { screen, world, modals, trace } = await observe();
-    await screen.initialise();
-    const { AnimalsChecklistComponent } =
-      await import('./animal-checklist/animals-checklist.component');
-    screen.changePage('animals-checklist');
-    screen.animalChecklistChild = new AnimalsChecklistComponent(world.syncService);
-    world.observationGroupsService.selectedDate.subscribe((date) =>
-      trace.push(`published ${date.getDate()}`),
-    );
-    trace.length = 0;
-    modals.answers.push(() => NEXT);
-    await screen.popupDateTimePicker();
-    assert.deepEqual(trace, ['sync', 'published 3']);
+  test('the Animals and Site-Visit Details tabs write their visit and push before the continuation runs', async () => {
+    for (const tab of ['animals-checklist', 'site-visit-details'] as const) {
+      const { screen, world, modals, trace } = await observe();
+      await screen.initialise();
+      screen.changePage(tab);
+      const timers = new FakeTimers();
+      if (tab === 'animals-checklist') {
+        const child = new AnimalsChecklistComponent(
+          world.individualsService,
+          world.observationGroupsService,
+          world.observationsService,
+          world.peopleService,
+          world.sitesService,
+          world.phenophasesService,
+          world.networksService,
+          world.settingsService,
+          world.syncService,
+          modals,
+          fakeRouter('/observe').router,
+          timers,
+          noRedraw,
+        );
+        child.ngOnInit();
+        child.ngAfterViewInit();
+        screen.animalChecklistChild = child;
+      } else {
+        const child = new SiteVisitDetailsComponent(
+          world.observationGroupsService,
+          world.sitesService,
+          world.peopleService,
+          world.settingsService,
+          world.syncService,
+          modals,
+          timers,
+          noRedraw,
+        );
+        child.ngOnInit();
+        screen.siteVisitDetailsChild = child;
+      }
+      await settle();
+      const write = world.observationGroupsService.updateObservationGroup.bind(
+        world.observationGroupsService,
+      );
+      world.observationGroupsService.updateObservationGroup = (visit) => {
+        trace.push(`write visit ${String(visit['local_id'])}`);
+        return write(visit);
+      };
+      world.observationGroupsService.selectedDate.subscribe((date) =>
+        trace.push(`published ${date.getDate()}`),
+      );
+      trace.length = 0;
+      modals.answers.push(() => NEXT);
+      await screen.popupDateTimePicker();
+      await settle();
+      assert.deepEqual(
+        trace.slice(0, 3),
+        // The visit of the old date is the only one until the continuation runs.
+        ['write visit 1', 'sync', 'published 3'],
+        tab,
+      );
+    }
   });
 });

@@ -84,7 +84,7 @@ const INACTIVE_STATION_COMMENT = 'belongs to inactive station';
  * individuals with their own species copies, attaches phenophase information on request, and
  * activates, inactivates and erases rows.
  */
-export class IndividualsService extends PushableTableService {
+export class IndividualsService extends PushableTableService<IndividualRow> {
   serviceName = 'station_species_individuals';
   tableName = 'station_species_individual';
   primaryKey = 'individual_id';

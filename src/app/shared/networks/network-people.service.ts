@@ -35,7 +35,7 @@ function isSetId(value: unknown): value is number | string {
 }
 
 /** The group memberships of the people on the device, and joining a group on the server. */
-export class NetworkPeopleService extends SyncableTableService {
+export class NetworkPeopleService extends SyncableTableService<NetworkPersonRow> {
   serviceName = 'network_person';
   tableName = 'network_person';
   primaryKey = 'network_person_id';

@@ -59,7 +59,7 @@ export const NETWORKS_COLUMNS = [
 export type NetworksRow = TableRow<typeof NETWORKS_COLUMNS>;
 
 /** The groups of the people on the device, the selected person's list and its selection. */
-export class NetworksService extends SyncableTableService {
+export class NetworksService extends SyncableTableService<NetworksRow> {
   serviceName = 'networks';
   tableName = 'networks';
   primaryKey = 'network_id';

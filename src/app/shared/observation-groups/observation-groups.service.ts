@@ -89,7 +89,7 @@ export function isNumber(value: unknown): boolean {
  * Site visits: one per observation date, site and observer. Owns the selected observation date
  * and the selected visit, finds or creates the visit of a date, and stores its details.
  */
-export class ObservationGroupsService extends PushableTableService {
+export class ObservationGroupsService extends PushableTableService<ObservationGroupsRow> {
   serviceName = 'observation_group';
   tableName = 'observation_groups';
   primaryKey = 'observation_group_id';

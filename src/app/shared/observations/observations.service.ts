@@ -93,7 +93,7 @@ function emptyCategoryValue(value: unknown): unknown {
  * The observations: the answers of the entry screens, their storage, and the Review page's queries
  * (which days are complete, what a day holds, what still waits for the server).
  */
-export class ObservationsService extends PushableTableService {
+export class ObservationsService extends PushableTableService<ObservationsRow> {
   serviceName = 'observations';
   tableName = 'observations';
   primaryKey = 'observation_id';

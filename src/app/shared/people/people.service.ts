@@ -39,7 +39,7 @@ export function userTokenKey(personId: unknown): string {
 }
 
 /** The people registered on the device, the selected one, and their tokens. */
-export class PeopleService extends SyncableTableService {
+export class PeopleService extends SyncableTableService<PeopleRow> {
   serviceName = 'people';
   tableName = 'people';
   primaryKey = 'person_id';

@@ -131,7 +131,7 @@ function coordinateText(value: unknown, what: string): string {
  * The sites of the people on the device: the `stations` table, the loaded person's site lists,
  * the selected site, geocoding, the site-name check and the creation of sites on the server.
  */
-export class SitesService extends SyncableTableService {
+export class SitesService extends SyncableTableService<StationsRow> {
   serviceName = 'stations';
   tableName = 'stations';
   primaryKey = 'station_id';

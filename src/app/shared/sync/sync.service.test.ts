@@ -11,7 +11,7 @@ const PATH = '/webservices/v0/';
 
 /** Waits until the sandbox has received a request matching `method path`. */
 async function arrival(world: SyncWorld, method: string, resource: string, from: number) {
-  for (;;) {
+  for (const started = Date.now(); Date.now() - started < 10_000;) {
     if (
       world.sandbox.received
         .slice(from)
@@ -20,6 +20,7 @@ async function arrival(world: SyncWorld, method: string, resource: string, from:
       return;
     await new Promise((resolve) => setImmediate(resolve));
   }
+  throw new Error(`no ${method} ${resource} arrived`);
 }
 
 test('a full synchronisation pulls, then pushes a new individual with its visit and answers in one run', async (t) => {

@@ -31,9 +31,10 @@ export function sqlValue(value: unknown): SqlValue {
 
 /**
  * Base of every table service: the table is declared by the fields below, and every statement is
- * built from that declaration alone, with all values bound.
+ * built from that declaration alone, with all values bound. `R` is the type of its stored rows
+ * (a `TableRow` of the table's column list).
  */
-export abstract class GenericTableService {
+export abstract class GenericTableService<R extends Row = Row> {
   databaseName = SYSTEM_DATABASE;
   baseUrl: string;
   abstract serviceName: string;
@@ -81,19 +82,19 @@ export abstract class GenericTableService {
     return identifier(name, 'column');
   }
 
-  async getFromDatabase(): Promise<Row[]> {
+  async getFromDatabase(): Promise<R[]> {
     const sql = `SELECT * FROM ${this.table()} ORDER BY ${this.column(this.primaryKey)} ASC`;
-    return (await this.openDatabase().execute(sql)).rows;
+    return (await this.openDatabase().execute(sql)).rows as R[];
   }
 
   /** Rows whose `whereColumn` holds one of `whereValues`, soft-deleted rows included, in key order. */
-  async getFromDatabaseWhere(whereColumn: string, whereValues: unknown): Promise<Row[]> {
+  async getFromDatabaseWhere(whereColumn: string, whereValues: unknown): Promise<R[]> {
     const column = this.column(whereColumn);
     const values = (Array.isArray(whereValues) ? whereValues : [whereValues]).map(sqlValue);
     if (values.length === 0) return [];
     const placeholders = values.map(() => '?').join(', ');
     const sql = `SELECT * FROM ${this.table()} WHERE ${column} IN (${placeholders}) ORDER BY ${this.column(this.primaryKey)} ASC`;
-    return (await this.openDatabase().execute(sql, values)).rows;
+    return (await this.openDatabase().execute(sql, values)).rows as R[];
   }
 
   /** Soft delete: the row stays, with `deleted` 1. */

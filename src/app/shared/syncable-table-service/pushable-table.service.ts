@@ -60,7 +60,7 @@ export interface SentGuard {
  * the server has lost by a second POST. The flow is one for the three pushed tables; each table
  * service supplies its selection, its status texts and its write-backs.
  */
-export abstract class PushableTableService extends SyncableTableService {
+export abstract class PushableTableService<R extends Row = Row> extends SyncableTableService<R> {
   /** Resource of the push below `baseUrl`. */
   protected abstract readonly pushResource: string;
   /** The server id column. */

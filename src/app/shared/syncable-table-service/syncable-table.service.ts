@@ -50,7 +50,7 @@ function pullValue(value: unknown): string | undefined {
  * Base of the table services whose table lives in the user database and is exchanged with the
  * data web service: the unsynced selection, the scoped pull and the pull merge.
  */
-export abstract class SyncableTableService extends GenericTableService {
+export abstract class SyncableTableService<R extends Row = Row> extends GenericTableService<R> {
   override databaseName = 'db';
 
   /** Rows changed after `lastSyncTimestamp` or not yet accepted (`sync_status` 0), soft-deleted ones included. */
