@@ -57,7 +57,12 @@ test('the outlet is empty before the first navigation, and every route shows its
 
   const screens: [string[], string][] = [
     [['/calendar'], 'the Review page (CalendarComponent)'],
+<<<<<<< HEAD
     [['/individuals'], 'the Plants & Animals page (IndividualsComponent)'],
+=======
+    [['/debug'], 'the diagnostics page (DebugComponent)'],
+    [['/settings'], 'the Settings page (SettingsComponent)'],
+>>>>>>> main
   ];
   for (const [commands, screen] of screens) {
     assert.equal(await page.evaluate((c) => window.__verdalogShell!.navigate(c), commands), true);
@@ -81,6 +86,15 @@ test('the outlet is empty before the first navigation, and every route shows its
   await page.getByText('Join a Group').waitFor();
   assert.equal(await page.locator('.placeholder-screen').count(), 0);
   assert.equal(await page.locator('app-groups .group-row').count(), 0);
+
+  // The Plants & Animals page is built: with no site in the group, only the way to the sites.
+  assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/individuals'])), true);
+  await page.locator('individuals .individuals-go-sites').waitFor();
+  assert.equal(
+    await page.locator('individuals .individuals-notice-text').textContent(),
+    "You haven't yet added any sites.",
+  );
+  assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
   // The Observe screen is built: without a site it says so (its one-time reminder is left out here).
   await page.evaluate(() =>

@@ -5,7 +5,7 @@
 // host, the geocoder and the registry, whether on another origin or, in the sandbox, on this
 // one. Such a request is neither cached nor answered by the worker, and fails offline exactly
 // as it would without it.
-const HOST_PATHS = /^\/(webservices|oauth|user|files|vd|maps|api)(\/|$)|^\/\/+user\//;
+const HOST_PATHS = /^\/(webservices|oauth|user|files|vd|cvnapps|maps|api)(\/|$)|^\/\/+user\//;
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);

@@ -23,3 +23,36 @@ test('the guidelines page on observing with a group is served by the web site, a
     await sandbox.close();
   }
 });
+
+test('species pages lead on to their profile, which links on once; maps for part of the catalog, one species without picture', async () => {
+  const sandbox = await startSandbox({ hostPorts: { site: 0 } });
+  try {
+    const site = sandbox.hosts.site;
+    const species = await fetch(`${site}/vd/Acer_rubrum`, { redirect: 'manual' });
+    assert.equal(species.status, 303);
+    assert.equal(species.headers.get('location'), `${site}/cvnapps/species/Acer/rubrum`);
+    const profile = await fetch(`${site}/vd/Acer_rubrum`);
+    assert.equal(profile.url, `${site}/cvnapps/species/Acer/rubrum`);
+    const body = await profile.text();
+    assert.match(body, /<h1>red maple<\/h1>/);
+    const links = [...body.matchAll(/href="([^"]+)"/g)].map((match) => match[1]);
+    assert.deepEqual(links, ['/cvnapps/phenophases']);
+    const primer = await (await fetch(`${site}${links[0]}`)).text();
+    assert.doesNotMatch(primer, /href=/);
+    const cases: [string, number][] = [
+      ['/vd/guidelines', 200],
+      ['/vd/Acer_rubra', 404],
+      ['/cvnapps/species/Acer/rubra', 404],
+      ['/cvnapps/species/Acer/rubrum/extra', 404],
+      ['/files/shared/maps/Acer_rubrum_map', 200],
+      ['/files/shared/maps/Acer_rubrum', 404],
+      ['/files/shared/maps/Syringa_vulgaris_map', 404],
+      ['/files/shared/images/species/Syringa_vulgaris', 200],
+      ['/files/shared/images/species/Castanea_dentata', 404],
+    ];
+    for (const [path, status] of cases)
+      assert.equal((await fetch(`${site}${path}`)).status, status, path);
+  } finally {
+    await sandbox.close();
+  }
+});

@@ -31,6 +31,7 @@ import { pushRoutes } from './routes/push';
 import { referenceRoutes } from './routes/reference';
 import { registryRoutes } from './routes/registry';
 import { siteRoutes } from './routes/sites';
+import { speciesPageRoutes } from './routes/species-pages';
 import { MIME_TYPES, staticFile } from './static-files';
 import { tileRoutes } from './routes/tiles';
 import { otherWrites } from './routes/writes';
@@ -103,7 +104,7 @@ const ROLE_ROUTES: Record<HostRole, Route[]> = {
     pushRoutes,
     otherWrites,
   ],
-  site: [oauthRoutes, pageRoutes, mediaRoutes, guidelineRoutes],
+  site: [oauthRoutes, pageRoutes, mediaRoutes, guidelineRoutes, speciesPageRoutes],
   geocoding: [geocodeRoutes, tileRoutes],
   registry: [registryRoutes],
 };
@@ -120,7 +121,8 @@ export function roleOfPath(path: string): HostRole | undefined {
     path.startsWith('/oauth/') ||
     path.startsWith('/user/') ||
     path.startsWith('/files/') ||
-    path.startsWith('/vd/')
+    path.startsWith('/vd/') ||
+    path.startsWith('/cvnapps/')
   )
     return 'site';
   if (path.startsWith('/maps/api/') || path.startsWith('/maps/tiles/')) return 'geocoding';

@@ -46,6 +46,7 @@ test("the service worker answers only GETs of the app's own paths, never a sandb
     '//user/logout',
     '/files/shared/images/species/Acer_rubrum',
     '/vd/guidelines/group-sites',
+    '/cvnapps/species/Acer/rubrum',
     '/maps/api/geocode/json?address=x',
     '/maps/tiles/3/2/1.png',
     '/api/profile',

@@ -20,10 +20,12 @@ test('only the exact text "development" selects the development hosts', () => {
       productionWebServiceHost: 'data.example',
       developmentHost: 'dev.example',
       developmentWebServiceHost: 'dev-data.example',
+      speciesProfileHost: 'profiles.example',
     });
     assert.equal(config.getHost(), host, releasetype);
     assert.equal(config.getWebServiceHost(), webServiceHost, releasetype);
     assert.equal(config.getMediaHost(), 'www.example', releasetype);
+    assert.equal(config.getSpeciesProfileHost(), 'profiles.example', releasetype);
     assert.equal(config.getProtocol(), 'https');
     assert.equal(config.getWebServiceProtocol(), 'https');
   }

@@ -58,6 +58,11 @@ export class ConfigService {
     return this.configuration.productionHost;
   }
 
+  /** The host of the species profile pages, whatever the release type. */
+  getSpeciesProfileHost(): string {
+    return this.configuration.speciesProfileHost;
+  }
+
   private isDevelopment(): boolean {
     return this.releaseType === 'development';
   }

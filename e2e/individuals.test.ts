@@ -1,0 +1,227 @@
+// The Plants & Animals page in the browser against the sandbox: a site's active plants and
+// animals with their pictures, one's details with the full-screen picture and the species
+// profile in the web view, an administrator's new plant, and a group member without that right.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
+import { DEMO } from '../sandbox/world/demo';
+import { userTokenKey } from '../src/app/shared/people/people.service';
+import { testServices } from '../src/testing/services';
+import { signIn } from '../src/testing/sign-in';
+
+let app: AppSession;
+before(async () => {
+  app = await openApp({ viewport: PHONE, connection: 'wifi' });
+  await app.page.addInitScript(() =>
+    document.addEventListener('ionModalDidPresent', (event) =>
+      (event.target as Element).setAttribute('data-presented', '1'),
+    ),
+  );
+});
+after(() => app?.close());
+
+/** The demo observer signed in from Node, with "Personal Sites" and "Backyard" chosen. */
+async function putSignedInState(page: Page): Promise<void> {
+  const services = await testServices({ host: new URL(sandboxUrl()).host });
+  const person = await signIn(services);
+  const { rows } = await services.databaseService.db!.execute('SELECT * FROM people');
+  const secrets: Record<string, string> = {};
+  for (const key of [userTokenKey(person.person_id), 'token0', 'tokenSecret0'])
+    secrets[key] = (await services.platform.protectedStore.get(key)) ?? '';
+  await page.evaluate(
+    async ({ row, secrets, personId, siteId }) => {
+      const platform = window.__verdalog!;
+      const db = await platform.sqlite.open('verdalog.db');
+      const columns = Object.keys(row);
+      await db.execute(
+        `INSERT OR REPLACE INTO people (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        columns.map((column) => row[column] as string | number | null),
+      );
+      await db.close();
+      for (const [key, value] of Object.entries(secrets))
+        await platform.protectedStore.set(key, value);
+      platform.settings.setBoolean('oauthCompleted', true);
+      platform.settings.setString('registeredAccountsCount', '1');
+      platform.settings.setString('selectedPersonID', String(personId));
+      platform.settings.setString('selectedNetworkID', '-1');
+      platform.settings.setString('selectedSiteID', String(siteId));
+    },
+    { row: rows[0], secrets, personId: person.person_id, siteId: DEMO.sites.backyard },
+  );
+  await services.databaseService.db!.close();
+}
+
+async function settledModal(page: Page) {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('ion-modal')).every(
+      (modal) => modal.getAttribute('data-presented') === '1',
+    ),
+  );
+}
+
+/** The Plants & Animals page afresh, by the menu. */
+async function openIndividuals(page: Page) {
+  await page.locator('.scroll-menu').getByText('Review', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/calendar');
+  await page.locator('.scroll-menu').getByText('Plants & Animals', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/individuals');
+  await page.locator('individuals .individual-button-row').waitFor();
+}
+
+async function pictureLoaded(picture: Locator): Promise<boolean> {
+  return picture.evaluate(
+    (img: HTMLImageElement) =>
+      new Promise<boolean>((resolve) => {
+        if (img.complete) resolve(img.naturalWidth > 0);
+        else {
+          img.onload = () => resolve(img.naturalWidth > 0);
+          img.onerror = () => resolve(false);
+        }
+      }),
+  );
+}
+
+const nicknames = (page: Page) =>
+  page
+    .locator('.individual-row-nickname')
+    .evaluateAll((labels) => labels.map((label) => label.textContent?.trim()));
+
+test("an observer sees Backyard's active plants and animals, and one's details, picture and species profile", async () => {
+  const { page } = app;
+  await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
+  await putSignedInState(page);
+  for (let start = 0; start < 2; start++) {
+    await app.reload();
+    await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
+  }
+  await openIndividuals(page);
+  await page.locator('.individual-row').first().waitFor();
+  assert.equal(
+    await page.locator('.individuals-header').textContent(),
+    'Backyard Plants & Animals',
+  );
+  assert.deepEqual(await nicknames(page), [
+    'Front maple',
+    'Lilac by the porch',
+    'Robins',
+    'Monarchs',
+  ]);
+  for (const picture of await page.locator('.individual-row-picture img').all())
+    assert.ok(await pictureLoaded(picture));
+  assert.equal(await page.locator('.individuals-add').count(), 1);
+  assert.equal(await page.locator('.individuals-go-observe').count(), 1);
+  await page.screenshot({ path: screenshotPath('individuals-list') });
+
+  await page.locator('.individual-row').filter({ hasText: 'Front maple' }).click();
+  const details = page.locator('individual-info-modal');
+  await details.getByText('Individual Details', { exact: true }).waitFor();
+  await settledModal(page);
+  const values = await details
+    .locator('.individual-info-value')
+    .evaluateAll((labels) => labels.map((label) => label.textContent?.trim()));
+  assert.deepEqual(values, ['Front maple', 'Backyard', 'red maple', 'Acer-rubrum']);
+  assert.ok(await pictureLoaded(details.locator('.individual-info-image')));
+  await page.screenshot({ path: screenshotPath('individuals-details') });
+
+  await details.locator('.individual-info-picture').click();
+  await details.locator('.individual-info-back-picture').waitFor();
+  assert.equal(
+    await details
+      .locator('.individual-info-full-screen')
+      .evaluate((element) => getComputedStyle(element).backgroundColor),
+    'rgb(0, 0, 0)',
+  );
+  await page.screenshot({ path: screenshotPath('individuals-picture') });
+  await details.locator('.individual-info-back-picture').click();
+  await details.getByText('View Complete Species Profile').click();
+
+  // The profile: the species page led on to the profile page, loaded while hidden.
+  const profile = details.frameLocator('app-web-view iframe');
+  await profile.locator('h1', { hasText: 'red maple' }).waitFor();
+  await details.locator('.individual-info-back-details').waitFor();
+  await page.screenshot({ path: screenshotPath('individuals-profile') });
+  await profile.getByText('What is a phenophase?').click();
+  await profile.locator('h1', { hasText: 'What is a phenophase?' }).waitFor();
+  await details.locator('.individual-info-web-back').waitFor();
+  assert.equal(await details.locator('.individual-info-web-back').textContent(), 'Back');
+  await page.screenshot({ path: screenshotPath('individuals-profile-link') });
+  await details.locator('.individual-info-web-back').click();
+  await profile.locator('h1', { hasText: 'red maple' }).waitFor();
+  await details.locator('.individual-info-back-details').click();
+  await details.getByText('OK', { exact: true }).click();
+  await details.waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/individuals');
+  assert.deepEqual(app.errors, []);
+});
+
+test('an administrator adds a plant: it is listed and the sandbox holds it once', async () => {
+  const { page } = app;
+  await page.locator('.individuals-add').click();
+  const modal = page.locator('new-individual-picker');
+  await modal.locator('.new-individual-dropdown').waitFor();
+  await settledModal(page);
+  await modal.locator('.new-individual-dropdown').click();
+  await modal.locator('.new-individual-search').fill('DOGWOOD');
+  await modal.locator('.new-individual-species-row').first().click();
+  await modal.locator('.new-individual-dropdown', { hasText: 'flowering dogwood' }).waitFor();
+  assert.equal(await modal.locator('.new-individual-nickname').inputValue(), 'flowering dogwood-1');
+  assert.ok(await pictureLoaded(modal.locator('.new-individual-species-image')));
+  assert.ok(await pictureLoaded(modal.locator('.new-individual-range-image')));
+  await page.screenshot({ path: screenshotPath('individuals-new') });
+
+  // A taken nickname shows its message; a fresh one saves.
+  await modal.locator('.new-individual-nickname').fill('Front maple');
+  await modal.getByText('Nickname already taken at current site.').waitFor();
+  await page.screenshot({ path: screenshotPath('individuals-new-taken') });
+  await modal.locator('.new-individual-nickname').fill('Dogwood by the shed');
+  await modal.locator('.new-individual-save').click();
+  await modal.waitFor({ state: 'detached' });
+  await page.locator('.individual-row-nickname', { hasText: 'Dogwood by the shed' }).waitFor();
+  assert.deepEqual(await nicknames(page), [
+    'Front maple',
+    'Lilac by the porch',
+    'Robins',
+    'Monarchs',
+    'Dogwood by the shed',
+  ]);
+  await page.screenshot({ path: screenshotPath('individuals-added') });
+  // The first species offered (American chestnut) has neither picture nor range map: the
+  // browser reports their 404s, which the modal answers with the no-image picture and no map.
+  const missing = 'Failed to load resource: the server responded with a status of 404 (Not Found)';
+  assert.ok(app.errors.every((error) => error === missing));
+  app.errors.length = 0;
+
+  const held = async () => {
+    const reply = await fetch(
+      `${sandboxUrl()}/webservices/v0/station_species_individuals?station_id=${DEMO.sites.backyard}`,
+    );
+    const rows = (await reply.json()) as { individual_userstr: string }[];
+    return rows.filter((row) => row.individual_userstr === 'Dogwood by the shed').length;
+  };
+  for (let attempt = 0; attempt < 50 && (await held()) === 0; attempt++)
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(await held(), 1);
+});
+
+test('a member of a group without the right to add sees no add button', async () => {
+  const { page } = app;
+  await page.evaluate(
+    ({ group, site }) => {
+      window.__verdalog!.settings.setString('selectedNetworkID', String(group));
+      window.__verdalog!.settings.setString('selectedSiteID', String(site));
+    },
+    { group: DEMO.groups.keisterGarden, site: DEMO.sites.schoolCourtyard },
+  );
+  await app.reload();
+  await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
+  await openIndividuals(page);
+  await page.locator('.individuals-go-observe').waitFor();
+  assert.equal(await page.locator('.individuals-add').count(), 0);
+  // The page fades in: wait for the fade before the picture.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await page.screenshot({ path: screenshotPath('individuals-keister') });
+  assert.deepEqual(app.errors, []);
+});
