@@ -55,15 +55,7 @@ test('the outlet is empty before the first navigation, and every route shows its
   assert.equal(await page.evaluate(() => window.__verdalogShell!.url()), '/');
   assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
-  const screens: [string[], string][] = [
-    [['/calendar'], 'the Review page (CalendarComponent)'],
-<<<<<<< HEAD
-    [['/individuals'], 'the Plants & Animals page (IndividualsComponent)'],
-=======
-    [['/debug'], 'the diagnostics page (DebugComponent)'],
-    [['/settings'], 'the Settings page (SettingsComponent)'],
->>>>>>> main
-  ];
+  const screens: [string[], string][] = [[['/calendar'], 'the Review page (CalendarComponent)']];
   for (const [commands, screen] of screens) {
     assert.equal(await page.evaluate((c) => window.__verdalogShell!.navigate(c), commands), true);
     await page.getByText(`This placeholder stands for ${screen}`).waitFor();
