@@ -55,13 +55,6 @@ test('the outlet is empty before the first navigation, and every route shows its
   assert.equal(await page.evaluate(() => window.__verdalogShell!.url()), '/');
   assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
-  const screens: [string[], string][] = [[['/calendar'], 'the Review page (CalendarComponent)']];
-  for (const [commands, screen] of screens) {
-    assert.equal(await page.evaluate((c) => window.__verdalogShell!.navigate(c), commands), true);
-    await page.getByText(`This placeholder stands for ${screen}`).waitFor();
-    assert.equal(await page.locator('.placeholder-screen').count(), 1);
-  }
-
   // The Settings page is built: the two choices and, with no one signed in, an empty account.
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/settings'])), true);
   await page.getByText('Sync Over Wi-Fi Only').waitFor();
@@ -94,6 +87,15 @@ test('the outlet is empty before the first navigation, and every route shows its
   );
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/observe'])), true);
   await page.getByText("You haven't yet added any sites.").waitFor();
+  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+
+  // The Review page is built: with no one signed in, no site and no marks (its tip left out here).
+  await page.evaluate(() =>
+    window.__verdalog!.settings.setBoolean('userHasSeenWifiReminder', true),
+  );
+  assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/calendar'])), true);
+  await page.getByText('Tap to choose a site').waitFor();
+  await page.locator('app-calendar .fc-daygrid-body').waitFor();
   assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
   // The syncing page is built: its step line and "Please wait...".

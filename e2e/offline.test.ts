@@ -25,7 +25,7 @@ import { userTokenKey } from '../src/app/shared/people/people.service';
 /** The budget of the page's JavaScript on the wire before the first screen. */
 const FIRST_SCREEN_SCRIPT_BUDGET = 170 * 1024;
 const NETWORK_ERROR = 'Verdalog requires an internet connection during the installation process';
-const HOST_PATHS = /^\/(webservices|oauth|user|files|vd|maps|api)(\/|$)/;
+const HOST_PATHS = /^\/(webservices|oauth|user|files|vd|cvnapps|maps|api)(\/|$)/;
 
 /**
  * Failed requests and error statuses of the app's own files, collected from now on. The service

@@ -55,6 +55,14 @@ test("the service worker answers only GETs of the app's own paths, never a sandb
     assert.notEqual(roleOfPath(path.replace(/\?.*/, '').replace(/\/{2,}/g, '/')), undefined, path);
     assert.equal(handled(origin + path), false, path);
   }
+  // Its navigation fallback, behind that, leaves the same paths alone.
+  const { navigationUrls } = JSON.parse(
+    readFileSync(join(__dirname, '..', 'ngsw-config.json'), 'utf8'),
+  ) as { navigationUrls: string[] };
+  for (const path of hostPaths) {
+    const segment = path.replace(/^\/+/, '').split(/[/?]/)[0];
+    assert.ok(navigationUrls.includes(`!/${segment}/**`), `the fallback leaves /${segment} alone`);
+  }
   for (const path of ['/', '/sites', '/newSite/North%20field', '/main-7UV3CCCO.js', '/ngsw/state'])
     assert.equal(handled(origin + path), true, path);
   // Writes and other origins are never its business.

@@ -1,5 +1,5 @@
-// Stands in for @ionic/angular when Node tests load a screen (tsconfig.test.json maps the
-// package here): every export is an empty class of its name. Ionic's controls need a browser;
+// Stands in for @ionic/angular and @fullcalendar/angular when Node tests load a screen
+// (tsconfig.test.json maps both packages here): every export is an empty class of its name. Their controls need a browser;
 // Node tests exercise a screen's own logic and never render it.
 const classes = new Map();
 

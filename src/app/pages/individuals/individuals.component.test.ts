@@ -6,6 +6,7 @@ import { FakeModalOpener, type ModalOpening } from '../../../testing/fake-modal-
 import { fakeRouter } from '../../../testing/fake-router';
 import { FakeTimers, settle } from '../../../testing/fake-timers';
 import { noRedraw } from '../../../testing/observe';
+import { logLines } from '../../../testing/services';
 import { sitesWorld, type SitesWorld } from '../../../testing/sites';
 import { Individual } from '../../shared/individuals/individual';
 import { NO_IMAGE_PICTURE } from '../../shared/individuals/individuals.service';
@@ -269,4 +270,18 @@ test('Plants & Animals add, mend: taps while an add runs are ignored, so one nic
   assert.deepEqual(reloads, []);
   assert.equal(world.sandbox.received.length, marks);
   world.individualsService.getIndividualsFromDatabase = read;
+
+  // A failed insert (the server id of another row) is logged; the push and the reload still run.
+  const clash = record(world, 'Clash maple');
+  clash.individual_id = 9001;
+  opened.modals.answer = () => clash;
+  opened.screen.addIndividual();
+  while (opened.screen.adding) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(reloads, [1]);
+  assert.ok(!nicknames(opened.screen).includes('Clash maple'));
+  const errors = (await logLines(world)).filter((line) => line.startsWith('DATABASE/ERROR'));
+  assert.match(
+    errors.at(-1) ?? '',
+    /^DATABASE\/ERROR QUERY: INSERT INTO station_species_individual/,
+  );
 });

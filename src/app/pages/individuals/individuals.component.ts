@@ -182,23 +182,27 @@ export class IndividualsComponent implements OnDestroy {
     };
     const record = await this.modals.open<Individual | null>(NewIndividualModal, context, true);
     if (!record) return;
+    let reactivated: boolean;
     try {
       const inactive = (
         await this.individualsService.getIndividualsFromDatabase(
           this.sitesService.selectedSite ? [this.sitesService.selectedSite] : [],
         )
       ).filter((individual) => individual['active'] === 0);
-      if (
-        inactive.some((individual) => individual.individual_userstr === record.individual_userstr)
-      )
+      reactivated = inactive.some(
+        (individual) => individual.individual_userstr === record.individual_userstr,
+      );
+      if (reactivated)
         await this.individualsService.activateIndividual({
           station_id: record.station_id,
           individual_userstr: record.individual_userstr,
         });
-      else await this.individualsService.insertIntoDatabase(record);
     } catch {
       return;
     }
+    // A failed insert is logged by the database layer; the push and the reload still run.
+    if (!reactivated)
+      await this.individualsService.insertIntoDatabase(record).catch(() => undefined);
     await this.syncService.syncIndividuals();
     // Also after the page was left: the service's list is what the Observe screen works on.
     await this.loadIndividuals();

@@ -270,7 +270,10 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
     return days;
   }
 
-  /** The observer's answers at the site in a period, one row per individual and date. */
+  /**
+   * The observer's answers at the site in a period, one row per individual and date; rows carry
+   * the individual's id on the device too, for individuals the server does not know yet.
+   */
   async getObservationsSummary(
     account_id: unknown,
     startDate: Date,
@@ -294,6 +297,7 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
     return rows.map(
       ({
         individual_id,
+        individual_local_id,
         observation_date,
         protocol_id,
         individual_userstr,
@@ -301,6 +305,7 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
         completed,
       }) => ({
         individual_id,
+        individual_local_id,
         observation_date,
         protocol_id,
         individual_userstr,
@@ -332,6 +337,7 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
         station_id,
         station_name,
         individual_id,
+        individual_local_id,
         observation_date,
         individual_userstr,
         user_time,
@@ -340,6 +346,7 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
         station_id,
         station_name,
         individual_id,
+        individual_local_id,
         observation_date,
         individual_userstr,
         user_time,

@@ -4,10 +4,12 @@ import { DEMO } from '../../../../../sandbox/world/demo';
 import { FakeTimers, settle } from '../../../../testing/fake-timers';
 import { testModalHandle } from '../../../../testing/modal-handle';
 import { noRedraw } from '../../../../testing/observe';
+import { testServices } from '../../../../testing/services';
 import { sitesWorld, type SitesWorld } from '../../../../testing/sites';
 import type { Individual, IndividualRecord } from '../../../shared/individuals/individual';
 import { NO_IMAGE_PICTURE } from '../../../shared/individuals/individuals.service';
 import type { Site } from '../../../shared/sites/sites.service';
+import type { SpeciesService } from '../../../shared/species/species.service';
 import {
   CANNOT_ADD,
   localDateText,
@@ -302,5 +304,56 @@ test('create_date: the local calendar day at half past midnight and half past el
   } finally {
     if (zone === undefined) delete process.env['TZ'];
     else process.env['TZ'] = zone;
+  }
+});
+
+test('new individual: an animal whose common name breaks a rule cannot be saved; an empty or unreadable catalog offers only Cancel', async () => {
+  // Nothing listens on port 9: every picture download fails at once.
+  const services = await testServices({ host: '127.0.0.1:9', openUserDatabase: false });
+  const open = async (catalog: () => Promise<SpeciesRow[]>) => {
+    const handle = testModalHandle<NewIndividualModalContext>({
+      currentSite: { station_id: 5 },
+      currentSiteIndividuals: [],
+    });
+    const timers = new FakeTimers();
+    const species = { getFromDatabase: catalog } as unknown as SpeciesService;
+    const modal = new NewIndividualModal(
+      handle,
+      species,
+      services.configService,
+      services.platform,
+      timers,
+      noRedraw,
+    );
+    modal.ngAfterViewInit();
+    await timers.advance(250);
+    await settle();
+    return { modal, handle };
+  };
+
+  const { modal, handle } = await open(async () => [
+    { species_id: 1, common_name: 'bee, honey', kingdom: 'Animalia', genus: 'Apis', species: 'x' },
+    { species_id: 2, common_name: 'oak', kingdom: 'Plantae', genus: 'Quercus', species: 'y' },
+  ]);
+  assert.equal(modal.getSpeciesName(), 'bee, honey');
+  assert.equal(modal.nickname, 'bee, honey');
+  assert.equal(modal.nicknameError, NICKNAME_INVALID);
+  assert.equal(modal.showNicknameBox, false);
+  modal.closeModal();
+  assert.deepEqual(handle.closed, []);
+  assert.deepEqual(services.platform.dialogs.shown, [`alert: ${CANNOT_ADD}${NICKNAME_INVALID}`]);
+  await Promise.all([modal.getSpeciesImage(), modal.getSpeciesMapImage()]);
+  assert.equal(modal.speciesImageUrl, NO_IMAGE_PICTURE);
+  assert.equal(modal.rangeImageExists, false);
+
+  for (const catalog of [
+    async () => [],
+    () => Promise.reject(new Error('no such table: species')),
+  ]) {
+    const empty = await open(catalog);
+    assert.deepEqual([empty.modal.catalogRead, empty.modal.species.length], [true, 0]);
+    assert.equal(empty.modal.selectedSpecies, undefined);
+    empty.modal.cancelModal();
+    assert.deepEqual(empty.handle.closed, [null]);
   }
 });
