@@ -163,6 +163,7 @@ test('an administrator adds a plant: it is listed and the sandbox holds it once'
   await settledModal(page);
   await modal.locator('.new-individual-dropdown').click();
   await modal.locator('.new-individual-search').fill('DOGWOOD');
+  await page.screenshot({ path: screenshotPath('individuals-new-species-list') });
   await modal.locator('.new-individual-species-row').first().click();
   await modal.locator('.new-individual-dropdown', { hasText: 'flowering dogwood' }).waitFor();
   assert.equal(await modal.locator('.new-individual-nickname').inputValue(), 'flowering dogwood-1');
@@ -223,5 +224,31 @@ test('a member of a group without the right to add sees no add button', async ()
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
   await page.screenshot({ path: screenshotPath('individuals-keister') });
+  assert.deepEqual(app.errors, []);
+});
+
+test('a site without active plants or animals shows the guidance', async () => {
+  const { page } = app;
+  await page.evaluate(
+    ({ site }) => {
+      window.__verdalog!.settings.setString('selectedNetworkID', '-1');
+      window.__verdalog!.settings.setString('selectedSiteID', String(site));
+    },
+    { site: DEMO.sites.oldOrchard },
+  );
+  await app.reload();
+  await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
+  await openIndividuals(page);
+  await page.getByText('Tap below to add a plant or animal').waitFor();
+  assert.equal(
+    (await page.locator('.individuals-hint-text').textContent())?.replace(/\s+/g, ' ').trim(),
+    `As part of Verdalog, you are invited to observe both plants and animals. For more information about choosing plant and animal species, visit ${new URL(sandboxUrl()).host}/vd/guidelines`,
+  );
+  assert.equal(await page.locator('.individual-row').count(), 0);
+  assert.equal(await page.locator('.individuals-add').count(), 1);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await page.screenshot({ path: screenshotPath('individuals-guidance') });
   assert.deepEqual(app.errors, []);
 });

@@ -205,6 +205,17 @@ test('the Review page marks saved days, lists the queue, syncs by hand and leads
   await page.locator('.site-dropdown', { hasText: 'Backyard' }).waitFor();
   await page.screenshot({ path: screenshotPath('review-month') });
 
+  // The site picker offers the personal sites; Back keeps the site.
+  await page.locator('.site-dropdown').click();
+  const picker = page.locator('modal-content-individual-picker');
+  await picker.getByText('Choose a site').waitFor();
+  await picker.locator('.selected-row', { hasText: 'Backyard' }).waitFor();
+  await settledModal(page);
+  await page.screenshot({ path: screenshotPath('review-site-picker') });
+  await picker.getByRole('button', { name: 'Back' }).click();
+  await picker.waitFor({ state: 'detached' });
+  await cell(page, today).locator('.calendar-mark', { hasText: '\u25a8' }).waitFor();
+
   // The queue lists the waiting answers.
   await status.click();
   const queue = page.locator('modal-content-sync-queue');

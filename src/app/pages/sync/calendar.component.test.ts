@@ -360,7 +360,7 @@ test('after the view: count reads at 20, 3000 and 8000 ms; the tip once; the tap
 
 test('site picker: the group\u2019s sites; a choice or Back re-applies site, individual and marks', async () => {
   const w = await world();
-  const park = { station_id: 41, station_name: 'Park', person_id: OBSERVER };
+  const park = { station_id: 41, station_name: 'Park', person_id: OBSERVER, active: 0 };
   const club = { station_id: 42, station_name: 'Club', person_id: OBSERVER, network_id: 9 };
   for (const site of [park, club]) await w.sitesService.insertIntoDatabase(site);
   w.sitesService.sites = [w.site, club, park];
@@ -381,7 +381,7 @@ test('site picker: the group\u2019s sites; a choice or Back re-applies site, ind
   assert.deepEqual(
     calendar.sites.map((s) => s.station_name),
     ['Back garden', 'Park'],
-    'personal sites only',
+    'personal sites only, inactive ones too',
   );
   assert.equal(calendar.siteText, 'Back garden');
 
