@@ -160,10 +160,12 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   await info.getByRole('button', { name: 'Close' }).click();
   await info.waitFor({ state: 'detached' });
 
-  // Next Plant: the second plant's answers.
+  // Next Plant, tapped with the list scrolled to its end: the second plant's answers, from the top.
+  await page.locator('.plants-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
   await page.getByRole('button', { name: 'Next Plant' }).click();
   const second = page.locator('.plant-name');
   await second.filter({ hasText: 'Lilac by the porch' }).waitFor();
+  await page.waitForFunction(() => document.querySelector('.plants-list')?.scrollTop === 0);
   await row(page, 'Flowers or flower buds').waitFor();
   assert.equal(await page.locator('.phenophase-active').count(), 0);
   await answer(page, 'Flowers or flower buds', 'Y');

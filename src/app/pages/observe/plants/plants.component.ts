@@ -1,4 +1,12 @@
-import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Inject,
+  ViewChild,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { TIMERS, type Timers } from '../../../app.tokens';
 import type { IndividualRecord } from '../../../shared/individuals/individual';
@@ -35,6 +43,8 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
   readonly notSure = NOT_SURE;
   dateSubscriber: Subscription | undefined;
   private destroyed = false;
+  /** The scrolling list of the plant's phenophases (absent outside a browser). */
+  @ViewChild('plantsList') plantsList?: ElementRef<HTMLElement>;
 
   constructor(
     @Inject(MODAL_OPENER) modals: ModalOpener,
@@ -183,6 +193,17 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
 
   get showsSaved(): boolean {
     return this.dataSaved || this.tappedSaveButton;
+  }
+
+  /** Another plant starts at the top of its list, not where the previous one was left. */
+  protected override changePlant(
+    select: () => Promise<IndividualRecord | undefined>,
+  ): Promise<IndividualRecord | undefined> {
+    return super.changePlant(async () => {
+      const chosen = await select();
+      if (chosen) this.plantsList?.nativeElement.scrollTo(0, 0);
+      return chosen;
+    });
   }
 
   protected override redraw(): void {
