@@ -62,8 +62,8 @@ async function settledModal(page: Page) {
 
 /** The Plants & Animals page afresh, by the menu. */
 async function openIndividuals(page: Page) {
-  await page.locator('.scroll-menu').getByText('Review', { exact: true }).click();
-  await page.waitForURL((url) => url.pathname === '/calendar');
+  await page.locator('.scroll-menu').getByText('Sites', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/sites');
   await page.locator('.scroll-menu').getByText('Plants & Animals', { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/individuals');
   await page.locator('individuals .individual-button-row').waitFor();
