@@ -55,15 +55,16 @@ test('the outlet is empty before the first navigation, and every route shows its
   assert.equal(await page.evaluate(() => window.__verdalogShell!.url()), '/');
   assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
-  const screens: [string[], string][] = [
-    [['/debug'], 'the diagnostics page (DebugComponent)'],
-    [['/settings'], 'the Settings page (SettingsComponent)'],
-  ];
-  for (const [commands, screen] of screens) {
-    assert.equal(await page.evaluate((c) => window.__verdalogShell!.navigate(c), commands), true);
-    await page.getByText(`This placeholder stands for ${screen}`).waitFor();
-    assert.equal(await page.locator('.placeholder-screen').count(), 1);
-  }
+  // The Settings page is built: the two choices and, with no one signed in, an empty account.
+  assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/settings'])), true);
+  await page.getByText('Sync Over Wi-Fi Only').waitFor();
+  assert.equal(await page.locator('settings .settings-email').inputValue(), '');
+  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+
+  // The diagnostics page is built.
+  assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/debug'])), true);
+  await page.getByText('Debug Menu').waitFor();
+  assert.equal(await page.locator('.placeholder-screen').count(), 0);
 
   // The groups page is built: with no one signed in, its buttons under an empty table.
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/groups'])), true);

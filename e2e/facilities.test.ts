@@ -133,9 +133,11 @@ describe('http and files', () => {
     await app.page.route(/\/lost-here/, (route) => route.abort('connectionrefused'));
     let posted = '';
     let token: string | undefined;
+    let contentType: string | undefined;
     await app.page.route('**/upload-here', async (route) => {
       posted = route.request().postDataBuffer()?.toString('latin1') ?? '';
       token = route.request().headers()['token'];
+      contentType = route.request().headers()['content-type'];
       await route.fulfill({ status: 201, body: 'stored' });
     });
     const result = await app.page.evaluate(async () => {
@@ -149,7 +151,7 @@ describe('http and files', () => {
           fileName: 'verdalog.db',
           mimeType: 'application/octet-stream',
           bytes: new TextEncoder().encode('SQLite bytes'),
-          headers: { token: 't-1' },
+          headers: { token: 't-1', 'Content-Type': 'application/octet-stream' },
         },
         (event) =>
           events.push(
@@ -179,6 +181,8 @@ describe('http and files', () => {
     assert.equal(result.events[0], 'progress');
     assert.equal(result.events.at(-1), 'complete 201 stored');
     assert.equal(token, 't-1');
+    // A given Content-Type never replaces the multipart type and its boundary.
+    assert.match(contentType ?? '', /^multipart\/form-data; boundary=/);
     assert.match(posted, /name="person_id"\r\n\r\n7\r\n/);
     assert.match(posted, /name="note"\r\n\r\nweekly\r\n/);
     assert.match(

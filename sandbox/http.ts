@@ -16,6 +16,8 @@ export interface SandboxRequest {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The body's bytes as received (multipart uploads carry binary files). */
+  bytes: Buffer;
   cookies: Record<string, string>;
   /** The origin the client addressed, taken from its Host header. */
   origin: string;

@@ -35,6 +35,7 @@ import { speciesPageRoutes } from './routes/species-pages';
 import { MIME_TYPES, staticFile } from './static-files';
 import { tileRoutes } from './routes/tiles';
 import { otherWrites } from './routes/writes';
+import { issueReportsReply, uploadRoutes } from './routes/upload';
 import { parseFault } from './world/faults';
 import { SandboxWorld } from './world/world';
 
@@ -94,7 +95,15 @@ export interface SandboxHandle {
 }
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
-  data: [referenceRoutes, accountRoutes, siteRoutes, pullRoutes, pushRoutes, otherWrites],
+  data: [
+    uploadRoutes,
+    referenceRoutes,
+    accountRoutes,
+    siteRoutes,
+    pullRoutes,
+    pushRoutes,
+    otherWrites,
+  ],
   site: [oauthRoutes, pageRoutes, mediaRoutes, guidelineRoutes, speciesPageRoutes],
   geocoding: [geocodeRoutes, tileRoutes],
   registry: [registryRoutes],
@@ -102,6 +111,8 @@ const ROLE_ROUTES: Record<HostRole, Route[]> = {
 
 /** Where tests in another process set faults: POST a fault (JSON), DELETE to clear them all. */
 export const FAULTS_PATH = '/sandbox/faults';
+/** Where tests in another process read the issue reports received (GET, JSON). */
+export const ISSUE_REPORTS_PATH = '/sandbox/issue-reports';
 
 /** Which host a path belongs to; undefined for the app's own paths. */
 export function roleOfPath(path: string): HostRole | undefined {
@@ -189,6 +200,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   ): Promise<void> {
     const request = await readRequest(req, listener.url);
     if (listener.servesApp && request.path === FAULTS_PATH) return send(res, faultControl(request));
+    if (listener.servesApp && request.path === ISSUE_REPORTS_PATH)
+      return send(res, issueReportsReply(world));
     const role = roleOfPath(request.path);
     if (role === undefined || !listener.roles.has(role)) {
       if (listener.servesApp && role === undefined) {
@@ -301,6 +314,7 @@ async function readRequest(req: IncomingMessage, listenerUrl: string): Promise<S
   const rawPath = cut < 0 ? target : target.slice(0, cut);
   const rawQuery = cut < 0 ? '' : target.slice(cut + 1);
   const hostHeader = req.headers.host;
+  const bytes = Buffer.concat(chunks);
   return {
     method: (req.method ?? 'GET').toUpperCase(),
     rawPath,
@@ -308,7 +322,8 @@ async function readRequest(req: IncomingMessage, listenerUrl: string): Promise<S
     rawQuery,
     query: new URLSearchParams(rawQuery),
     headers: req.headers,
-    body: Buffer.concat(chunks).toString('utf8'),
+    body: bytes.toString('utf8'),
+    bytes,
     cookies: parseCookies(req.headers.cookie),
     origin: hostHeader ? `http://${hostHeader}` : listenerUrl,
   };

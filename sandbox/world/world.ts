@@ -13,6 +13,7 @@ import {
   DEMO_SITES,
 } from './demo';
 import { FaultQueue } from './faults';
+import type { IssueReport } from './issue-reports';
 import { RegistryState } from './registry';
 
 export type Row = Record<string, unknown>;
@@ -119,6 +120,8 @@ export class SandboxWorld {
   reservedCharactersInSecrets = false;
   /** Replies of any path made to go wrong on purpose (see `FaultQueue`). */
   readonly faults = new FaultQueue();
+  /** Every issue report the upload path accepted, oldest first. */
+  readonly issueReports: IssueReport[] = [];
   /** The registry's profiles (the demo observers' e-mails are known) and the events it accepted. */
   readonly registry = new RegistryState();
   /**

@@ -48,6 +48,17 @@ function statusError(
   return new HttpError(describeFailure(method, url, detail), code, status, body);
 }
 
+/**
+ * The headers of a multipart upload as sent: all those given except a "Content-Type", which
+ * would replace the multipart type and its boundary and leave the body unreadable; the form
+ * always goes as multipart/form-data.
+ */
+export function uploadHeaders(headers: Record<string, string> = {}): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+  );
+}
+
 /** The form of a multipart upload: the text fields in order, then the file. */
 export function multipartForm(request: UploadRequest): FormData {
   const form = new FormData();
@@ -146,7 +157,7 @@ export function createFetchHttp(
           response = await fetchFn(request.url, {
             method: 'POST',
             body: form,
-            headers: request.headers,
+            headers: uploadHeaders(request.headers),
             signal: AbortSignal.timeout(request.timeoutMs ?? timeouts.upload),
           });
           body = await response.text();

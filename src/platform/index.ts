@@ -136,6 +136,7 @@ export interface UploadRequest {
   fileName: string;
   mimeType: string;
   bytes: Uint8Array;
+  /** Sent as given, except "Content-Type": the body always goes as multipart/form-data with its boundary. */
   headers?: Record<string, string>;
   /** Overrides the facility's upload timeout, in milliseconds. */
   timeoutMs?: number;

@@ -6,7 +6,7 @@ import {
   type UploadEvent,
   type UploadRequest,
 } from '../index';
-import { describeFailure, multipartForm, timeoutError } from '../fetch-http';
+import { describeFailure, multipartForm, timeoutError, uploadHeaders } from '../fetch-http';
 
 /**
  * A multipart POST through XMLHttpRequest, which, unlike fetch, reports upload progress.
@@ -22,7 +22,7 @@ export function createXhrUpload(
       const xhr = createRequest();
       xhr.open('POST', request.url);
       xhr.timeout = request.timeoutMs ?? timeoutMs;
-      for (const [name, value] of Object.entries(request.headers ?? {}))
+      for (const [name, value] of Object.entries(uploadHeaders(request.headers)))
         xhr.setRequestHeader(name, value);
       const fail = (detail: string, code: HttpErrorCode = 'http/network') => {
         const error =

@@ -1,13 +1,181 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, type OnInit } from '@angular/core';
+import { Router } from '@angular/router';
+import type { Platform, UploadEvent, UploadRequest } from '../../../platform';
+import { USER_DATABASE } from '../../app.shell';
+import { PLATFORM, TIMERS, type Timers } from '../../app.tokens';
+import { ConfigService } from '../../shared/config-service/config.service';
+import { DatabaseService } from '../../shared/database/database.service';
+import { ObservationGroupsService } from '../../shared/observation-groups/observation-groups.service';
+import { ObservationsService } from '../../shared/observations/observations.service';
+import { PeopleService } from '../../shared/people/people.service';
+import { icons } from '../icons/icons';
+import {
+  CLEAR_CONFIRM_TEXT,
+  CLEAR_DONE_TEXT,
+  CLEAR_TEXT,
+  SUBMIT_DONE_TEXT,
+  SUBMIT_ERROR_TEXT,
+  SUBMIT_TEXT,
+} from './debug-texts';
 
-/** Placeholder: stands for the diagnostics page, which is not built yet. */
+/** How long both action boxes stay locked after the reference version has been read. */
+export const UNLOCK_DELAY_MS = 3000;
+export const UPLOAD_PATH = '/webservices/upload';
+
+/**
+ * A fraction from 0 to 1 as a percentage with three significant digits, trailing zeros kept and
+ * never in exponent form: 0.5 is "50.0", 0.05 is "5.00", 1 is "100".
+ */
+export function progressPercent(fraction: number): string {
+  const percent = fraction * 100;
+  const shown = percent.toPrecision(3);
+  if (!shown.includes('e')) return shown;
+  // Below a millionth of a per cent toPrecision switches to exponent form.
+  const digits = Math.min(100, 2 - Math.floor(Math.log10(percent)));
+  return percent.toFixed(digits);
+}
+
+/**
+ * The hidden diagnostics page: sends an issue report (the problem as typed and the whole user
+ * database) to the data web service, and removes the observations and site visits that still
+ * wait for the server. Both actions unlock 3 s after the reference version has been read.
+ */
 @Component({
-  selector: 'app-debug',
-  host: { class: 'placeholder-screen' },
-  template: `
-    <p class="placeholder-text">
-      This placeholder stands for the diagnostics page (DebugComponent), which is not built yet.
-    </p>
-  `,
+  selector: 'debug',
+  templateUrl: './debug.component.html',
+  styleUrl: './debug.component.scss',
 })
-export class DebugComponent {}
+export class DebugComponent implements OnInit {
+  readonly bugIcon = icons.bugIcon;
+  readonly backwardIcon = icons.backwardIcon;
+  problemText = '';
+  systemDbVersion = '?';
+  lockbuttons = true;
+  databaseUploaded = false;
+  databaseProgress = 0;
+  databaseButtonText = SUBMIT_TEXT;
+  databaseButtonImage: string = icons.uploadIcon;
+  unsyncedObsRemoved = false;
+  removeObsButtonText = CLEAR_TEXT;
+  removeObsButtonImage: string = icons.trash;
+
+  constructor(
+    private readonly databaseService: DatabaseService,
+    private readonly configService: ConfigService,
+    private readonly peopleService: PeopleService,
+    private readonly observationsService: ObservationsService,
+    private readonly observationGroupsService: ObservationGroupsService,
+    @Inject(PLATFORM) private readonly platform: Platform,
+    @Inject(TIMERS) private readonly timers: Timers,
+    private readonly router: Router,
+    private readonly changes: ChangeDetectorRef,
+  ) {}
+
+  ngOnInit(): void {
+    this.lockbuttons = true;
+    this.unsyncedObsRemoved = false;
+    this.databaseUploaded = false;
+    this.databaseProgress = 0;
+    this.databaseButtonText = SUBMIT_TEXT;
+    this.databaseButtonImage = icons.uploadIcon;
+    this.removeObsButtonText = CLEAR_TEXT;
+    this.removeObsButtonImage = icons.trash;
+    this.problemText = '';
+    this.databaseService.getSystemDbVersion().then(
+      (version) => {
+        this.systemDbVersion = version;
+        this.timers.setTimeout(() => {
+          this.lockbuttons = false;
+          this.changes.markForCheck();
+        }, UNLOCK_DELAY_MS);
+      },
+      // Without the version the two actions stay locked for this visit.
+      () => undefined,
+    );
+  }
+
+  uploadDatabase(): void {
+    if (this.lockbuttons || this.databaseUploaded) return;
+    const request = this.issueReport(this.platform.clock.now());
+    void this.platform.sqlite.exportDatabase(USER_DATABASE).then(
+      (bytes) =>
+        this.platform.http
+          .upload({ ...request, bytes }, (event) => this.onUploadEvent(event))
+          // The error event has already told the page.
+          .catch(() => undefined),
+      () => this.onUploadEvent({ type: 'error', error: 'the database could not be read' }),
+    );
+  }
+
+  deleteUnsyncedObservations(): void {
+    if (this.lockbuttons || this.unsyncedObsRemoved) return;
+    void this.confirmAndDelete();
+  }
+
+  /** The description field's text as typed. */
+  problemInput(event: Event): void {
+    this.problemText = (event.target as HTMLTextAreaElement).value;
+  }
+
+  goToSettings(): void {
+    void this.router.navigate(['/settings']);
+  }
+
+  /** The issue report of a tap at `tappedAt` (milliseconds), all but the file's bytes. */
+  issueReport(tappedAt: number): Omit<UploadRequest, 'bytes'> {
+    const person = this.peopleService.selectedPerson;
+    const config = this.configService;
+    return {
+      url: `${config.getWebServiceProtocol()}://${config.getWebServiceHost()}${UPLOAD_PATH}`,
+      headers: { 'Content-Type': 'application/octet-stream', 'File-Name': 'database' },
+      fields: {
+        person_id: person ? String(person.person_id) : '',
+        username: String(person?.username ?? ''),
+        issueDateTime: new Date(tappedAt).toISOString(),
+        email: String(person?.email ?? ''),
+        problem_text: `db version: ${this.systemDbVersion} app version: ${config.version} ${this.problemText}`,
+      },
+      fileField: 'file',
+      fileName: USER_DATABASE,
+      mimeType: 'application/x-sqlite3',
+    };
+  }
+
+  private onUploadEvent(event: UploadEvent): void {
+    if (event.type === 'progress') {
+      this.databaseProgress = event.total > 0 ? event.sent / event.total : 0;
+      this.databaseButtonText = `Reporting Issue: ${progressPercent(this.databaseProgress)}%`;
+    } else if (event.type === 'complete' && event.status >= 200 && event.status < 300) {
+      this.databaseUploaded = true;
+      this.databaseButtonText = SUBMIT_DONE_TEXT;
+      this.databaseButtonImage = icons.checkmarkIcon;
+    } else {
+      // A transport failure, or a reply that refused the report: a later tap tries again.
+      this.databaseButtonText = SUBMIT_ERROR_TEXT;
+      this.databaseButtonImage = icons.sad2Icon;
+    }
+    this.changes.markForCheck();
+  }
+
+  private async confirmAndDelete(): Promise<void> {
+    const ok = await this.platform.dialogs.confirm(CLEAR_CONFIRM_TEXT, {
+      okButtonText: 'Ok',
+      cancelButtonText: 'Cancel',
+    });
+    if (!ok) return;
+    const { databaseService } = this;
+    // A failed statement is logged by runQuery; the other still runs and the box still changes.
+    for (const table of [
+      this.observationsService.tableName,
+      this.observationGroupsService.tableName,
+    ])
+      await databaseService.runQuery(
+        databaseService.db,
+        `DELETE FROM ${table} WHERE sync_status = 0`,
+      );
+    this.removeObsButtonText = CLEAR_DONE_TEXT;
+    this.removeObsButtonImage = icons.checkIcon;
+    this.unsyncedObsRemoved = true;
+    this.changes.markForCheck();
+  }
+}

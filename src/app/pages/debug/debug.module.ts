@@ -1,9 +1,9 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
+import { DebugRoutingModule } from './debug-routing.module';
 import { DebugComponent } from './debug.component';
 
-/** Loaded on first use of its route; its one route leads to the diagnostics page. */
+/** The diagnostics page, loaded on first use of the `debug` route. */
 @NgModule({
-  imports: [DebugComponent, RouterModule.forChild([{ path: '', component: DebugComponent }])],
+  imports: [DebugComponent, DebugRoutingModule],
 })
 export class DebugModule {}

@@ -1,9 +1,10 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
+import { PrivacyModal } from './privacy-modal/privacy.modal';
+import { SettingsRoutingModule } from './settings-routing.module';
 import { SettingsComponent } from './settings.component';
 
-/** Loaded on first use of its route; its one route leads to the Settings page. */
+/** The Settings page and its privacy statement modal, loaded on first use of the `settings` route. */
 @NgModule({
-  imports: [SettingsComponent, RouterModule.forChild([{ path: '', component: SettingsComponent }])],
+  imports: [SettingsComponent, PrivacyModal, SettingsRoutingModule],
 })
 export class SettingsModule {}
