@@ -129,6 +129,10 @@ describe('returning start', () => {
   });
 
   test('the menu bar leads to each entry and marks it active', async () => {
+    // The Review page's one-time tip would cover the bar; it has its own test.
+    await app.page.evaluate(() =>
+      window.__verdalog!.settings.setBoolean('userHasSeenWifiReminder', true),
+    );
     const menu = app.page.locator('.scroll-menu');
     assert.deepEqual(await menu.locator('.menu-text').allInnerTexts(), [
       'Groups',

@@ -26,8 +26,8 @@ async function openSites(page: Page, groupId: number) {
     (id) => window.__verdalog!.settings.setString('selectedNetworkID', String(id)),
     groupId,
   );
-  await page.locator('.scroll-menu').getByText('Review', { exact: true }).click();
-  await page.waitForURL((url) => url.pathname === '/calendar');
+  await page.locator('.scroll-menu').getByText('Groups', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/groups');
   await page.locator('.scroll-menu').getByText('Sites', { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/sites');
   await page.locator('.sites-button-row').waitFor();

@@ -1,6 +1,6 @@
 // Runs the e2e tests (e2e/*.test.ts) against the built sandbox app (dist/sandbox/browser) in
-// headless Chromium. Starts the sandbox in this process on a free port and hands its address to
-// the tests in VERDALOG_E2E_URL. Fails when a test fails or the browser cannot start.
+// headless Chromium. Starts a sandbox in this process on a free port for each test file and hands
+// its address to that file in VERDALOG_E2E_URL. Fails when a test fails or the browser cannot start.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readdirSync } from 'node:fs';
@@ -38,21 +38,43 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-// The sandbox keeps its state in a temporary folder of its own, removed on close.
+// Each test file gets a sandbox of its own, so that what one file writes (answers, visits,
+// accounts, faults) never shows in another file's counts. Files run a few at a time; the output
+// of each is printed whole when it ends, so that parallel files do not interleave.
 const { startSandbox } = await tsImport('../sandbox/server.ts', import.meta.url);
-const sandbox = await startSandbox({ port: 0, host: '127.0.0.1', appDir });
-console.log(`e2e: sandbox at ${sandbox.url}, Chromium ${chromiumPath}`);
+const parallel = Math.max(1, Math.min(4, Number(process.env.VERDALOG_E2E_PARALLEL) || 4));
+console.log(`e2e: ${files.length} files, ${parallel} at a time, Chromium ${chromiumPath}`);
 
-let status = 1;
-try {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VERDALOG_E2E_URL: sandbox.url, CHROMIUM_PATH: chromiumPath },
-  });
-  const [code, signal] = await once(child, 'exit');
-  status = code ?? (signal ? 1 : 0);
-} finally {
-  await sandbox.close();
+async function runFile(file) {
+  // The sandbox keeps its state in a temporary folder of its own, removed on close.
+  const sandbox = await startSandbox({ port: 0, host: '127.0.0.1', appDir });
+  const output = [];
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', file], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, VERDALOG_E2E_URL: sandbox.url, CHROMIUM_PATH: chromiumPath },
+    });
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    const [code, signal] = await once(child, 'exit');
+    return code ?? (signal ? 1 : 0);
+  } finally {
+    await sandbox.close();
+    process.stdout.write(`\n=== ${file} (sandbox ${sandbox.url})\n`);
+    process.stdout.write(Buffer.concat(output));
+  }
 }
-process.exit(status);
+
+const queue = [...files];
+const failed = [];
+await Promise.all(
+  Array.from({ length: parallel }, async () => {
+    for (let file = queue.shift(); file; file = queue.shift()) {
+      if ((await runFile(file)) !== 0) failed.push(file);
+    }
+  }),
+);
+if (failed.length > 0) console.error(`\ne2e: failed: ${failed.sort().join(', ')}`);
+else console.log(`\ne2e: all ${files.length} files passed`);
+process.exit(failed.length > 0 ? 1 : 0);
