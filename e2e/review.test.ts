@@ -6,52 +6,23 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
-import { userTokenKey } from '../src/app/shared/people/people.service';
 import { openReferenceDatabase } from '../src/testing/reference';
 import { testServices } from '../src/testing/services';
-import { signIn } from '../src/testing/sign-in';
+import { markPresented, putSignedInState as putSignedInAs } from './signed-in';
 
 let app: AppSession;
 before(async () => {
   app = await openApp({ viewport: PHONE, connection: 'wifi' });
-  await app.page.addInitScript(() =>
-    document.addEventListener('ionModalDidPresent', (event) =>
-      (event.target as Element).setAttribute('data-presented', '1'),
-    ),
-  );
+  await markPresented(app.page);
 });
 after(() => app?.close());
 
-/** The demo observer signed in from Node, and what that leaves behind put into the app. */
+/** The demo observer signed in from Node, with "Backyard" chosen and Observe's reminder seen. */
 async function putSignedInState(page: Page): Promise<void> {
-  const services = await testServices({ host: new URL(sandboxUrl()).host });
-  const person = await signIn(services);
-  const { rows } = await services.databaseService.db!.execute('SELECT * FROM people');
-  const secrets: Record<string, string> = {};
-  for (const key of [userTokenKey(person.person_id), 'token0', 'tokenSecret0'])
-    secrets[key] = (await services.platform.protectedStore.get(key)) ?? '';
-  await page.evaluate(
-    async ({ row, secrets, personId, siteId }) => {
-      const platform = window.__verdalog!;
-      const db = await platform.sqlite.open('verdalog.db');
-      const columns = Object.keys(row);
-      await db.execute(
-        `INSERT OR REPLACE INTO people (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((column) => row[column] as string | number | null),
-      );
-      await db.close();
-      for (const [key, value] of Object.entries(secrets))
-        await platform.protectedStore.set(key, value);
-      platform.settings.setBoolean('oauthCompleted', true);
-      platform.settings.setString('registeredAccountsCount', '1');
-      platform.settings.setString('selectedPersonID', String(personId));
-      platform.settings.setString('selectedNetworkID', '-1');
-      platform.settings.setString('selectedSiteID', String(siteId));
-      platform.settings.setBoolean('userHasSeenSiteVisitDetailsReminder', true);
-    },
-    { row: rows[0], secrets, personId: person.person_id, siteId: DEMO.sites.backyard },
+  await putSignedInAs(page, { siteId: DEMO.sites.backyard });
+  await page.evaluate(() =>
+    window.__verdalog!.settings.setBoolean('userHasSeenSiteVisitDetailsReminder', true),
   );
-  await services.databaseService.db!.close();
 }
 
 /** For each species: its first protocol and that protocol's phenophases, from the reference file. */
