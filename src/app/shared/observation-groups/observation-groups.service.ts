@@ -379,6 +379,8 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
     }
   }
 
+  protected override readonly putSendsNulls = true;
+
   protected selectUnsynced(lastSyncTimestamp: number): Promise<Row[]> {
     return this.getUnsyncedFromDatabase(lastSyncTimestamp);
   }

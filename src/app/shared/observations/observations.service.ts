@@ -506,9 +506,11 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
     }
   }
 
+  protected override readonly putSendsNulls = true;
+
   /** An intensity given as an empty text or 0 goes out as null. */
-  protected override toRowObject(row: Entity): Entity {
-    super.toRowObject(row);
+  protected override toRowObject(row: Entity, kind: PushKind = 'POST'): Entity {
+    super.toRowObject(row, kind);
     if (row['raw_abundance_value'] === '' || row['raw_abundance_value'] === 0)
       row['raw_abundance_value'] = null;
     return row;

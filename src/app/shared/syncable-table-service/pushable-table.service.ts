@@ -109,10 +109,24 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
     return selected;
   }
 
-  /** Turns a row into the object that goes out: NULL members removed, the date in wire form. */
-  protected toRowObject(row: Entity): Entity {
-    for (const [name, value] of Object.entries(row))
-      if (value === null || value === undefined) delete row[name];
+  /**
+   * Whether a PUT carries the row's NULL columns as JSON null, so that the server clears what the
+   * observer cleared. The write-back copies every server column, so the row holds nothing the
+   * server does not.
+   */
+  protected readonly putSendsNulls: boolean = false;
+
+  /**
+   * Turns a row into the object that goes out: NULL members removed (kept as null in a PUT of a
+   * table whose PUT clears them), the date in wire form.
+   */
+  protected toRowObject(row: Entity, kind: PushKind = 'POST'): Entity {
+    const keepNulls = kind === 'PUT' && this.putSendsNulls;
+    for (const [name, value] of Object.entries(row)) {
+      if (value !== null && value !== undefined) continue;
+      if (keepNulls) row[name] = null;
+      else delete row[name];
+    }
     if (this.dateColumn && this.dateColumn in row)
       row[this.dateColumn] = wireDate(row[this.dateColumn]);
     return row;
@@ -127,7 +141,7 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
     const address = `${this.baseUrl}${this.pushResource}`;
     const body = rows.map((row) => {
       const timestamp = this.itemTimestamp(row, lastSyncTimestamp);
-      this.toRowObject(row);
+      this.toRowObject(row, kind);
       return kind === 'POST'
         ? { client_id: row['local_id'], timestamp, insert_object: row }
         : { timestamp, update_object: row };

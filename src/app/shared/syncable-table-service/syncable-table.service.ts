@@ -46,6 +46,13 @@ function pullValue(value: unknown): string | undefined {
   return /^-?\d+$/.test(text) ? encodeURIComponent(text) : undefined;
 }
 
+/** Whether a server id is a positive whole number, as a number or as digits. */
+export function isServerId(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0;
+  if (typeof value === 'string') return /^\d+$/.test(value) && Number(value) > 0;
+  return false;
+}
+
 /**
  * Base of the table services whose table lives in the user database and is exchanged with the
  * data web service: the unsynced selection, the scoped pull and the pull merge.
@@ -86,11 +93,34 @@ export abstract class SyncableTableService<R extends Row = Row> extends GenericT
   ): Promise<Entity[]> {
     const address = this.pullAddress(parents, parentJoinColumn, serverJoinColumn);
     if (!address) return [];
-    return loggedRequest(this.http, this.databaseService.syncLog, {
+    const rows = await loggedRequest(this.http, this.databaseService.syncLog, {
       method: 'GET',
       address,
-      read: listReply<Entity>('rows'),
+      read: listReply<unknown>('rows'),
     });
+    return this.wellFormedRows(rows);
+  }
+
+  /**
+   * The elements of a pull reply that can be merged: objects whose server id is a positive whole
+   * number. Any other element is skipped with one log line naming the table and the reason (never
+   * its values), so that one bad row neither stops the synchronisation nor is stored.
+   */
+  protected wellFormedRows(elements: readonly unknown[]): Entity[] {
+    const rows: Entity[] = [];
+    for (const element of elements) {
+      let reason: string | undefined;
+      if (element === null || typeof element !== 'object' || Array.isArray(element))
+        reason = 'it is not an object';
+      else if (!isServerId((element as Entity)[this.primaryKey]))
+        reason = `its ${this.primaryKey} is not a positive whole number`;
+      if (reason === undefined) rows.push(element as Entity);
+      else
+        this.databaseService.logSyncError(
+          `pull of ${this.tableName}: a row was skipped, ${reason}`,
+        );
+    }
+    return rows;
   }
 
   /**
