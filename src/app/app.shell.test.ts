@@ -73,6 +73,7 @@ async function startShell(options: StartOptions = {}) {
       events.push(
         `syncAll(${force ?? ''}) with ${services.peopleService.people.length} people loaded`,
       );
+      return undefined;
     },
   };
   const shell = new AppShell(

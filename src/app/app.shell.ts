@@ -16,6 +16,7 @@ import type { ObservationsService } from './shared/observations/observations.ser
 import type { PeopleService } from './shared/people/people.service';
 import type { SettingsService } from './shared/settings/settings.service';
 import type { SitesService } from './shared/sites/sites.service';
+import type { FullSyncResult } from './shared/sync/sync.service';
 
 /** One entry of the menu bar: the text shown and the route path without its leading "/". */
 export interface MenuItem {
@@ -86,7 +87,8 @@ export function firstScreen(model: FirstScreenModel): '/observe' | '/sites' {
 /** What the start-up uses of the synchronisation service. */
 export interface StartUpSync {
   createTable(): Promise<void>;
-  syncAll(force?: boolean): Promise<unknown>;
+  /** Never fails: a refusal or a failure is logged by the run itself. */
+  syncAll(force?: boolean): Promise<FullSyncResult>;
 }
 
 /** The router as the shell uses it (Angular's Router fits). */
@@ -295,7 +297,8 @@ export class AppShell {
         return;
       }
     }
-    await this.syncService.syncAll().catch(() => undefined);
+    // A refused or failed synchronisation is in the log; the first screen follows in every case.
+    await this.syncService.syncAll();
     await this.navigateClearingHistory(
       firstScreen({
         selectedNetwork: this.networksService.selectedNetwork,

@@ -1,6 +1,7 @@
 import type { Row } from '../../../platform';
 import type { IndividualRecord } from '../../shared/individuals/individual';
 import type { IndividualsService } from '../../shared/individuals/individuals.service';
+import type { PushResult } from '../../shared/sync/sync.service';
 import {
   isoDateText,
   type ObservationGroupsService,
@@ -34,9 +35,13 @@ import type { ModalOpener } from '../modals/modal-opener';
 import { PickerModal } from '../modals/picker/picker.modal';
 import { PhenophaseInfoModal } from './modals/phenophase-info-modal.component';
 
-/** What the entry screens ask of the synchronisation: a push that always settles. */
+/**
+ * What the entry screens ask of the synchronisation: a push that always settles. Its failure is
+ * logged by the synchronisation and the saved rows stay due for the next run, so a screen goes on
+ * whatever it gives.
+ */
 export interface ObservationSync {
-  syncObservations(): Promise<unknown>;
+  syncObservations(): Promise<PushResult>;
 }
 
 const INTENSITY_LIMIT = 1_000_000;

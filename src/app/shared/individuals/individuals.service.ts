@@ -450,6 +450,7 @@ export class IndividualsService extends PushableTableService<IndividualRow> {
     try {
       return (await this.files.displayUrl({ folder: 'documents', name })) ?? NO_IMAGE_PICTURE;
     } catch {
+      // A picture the files cannot show is shown as the no-image picture.
       return NO_IMAGE_PICTURE;
     }
   }

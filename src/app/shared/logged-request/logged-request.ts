@@ -54,6 +54,14 @@ export function requestLine(
   return `${method}: ${shown}${body === undefined ? '' : JSON.stringify(body)}`;
 }
 
+/** Failures that `loggedRequest` has logged already, so that their handlers log nothing more. */
+const loggedFailures = new WeakSet<object>();
+
+/** Whether `error` is a request failure that `loggedRequest` has already written to its log. */
+export function isLoggedFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && loggedFailures.has(error);
+}
+
 /**
  * The one request path of the services: logs the request line, sends the request as JSON (a
  * GET without headers as a plain GET), reads the reply, and on any failure logs one scrubbed
@@ -84,6 +92,7 @@ export async function loggedRequest<T = unknown>(
     log.error(
       request.failureLine ? request.failureLine(failure) : `ERROR: ${failure.text} ${line}`,
     );
+    if (typeof error === 'object' && error !== null) loggedFailures.add(error);
     throw error;
   }
 }

@@ -171,6 +171,7 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
     }
     const previous = this.lookups.get(key) ?? Promise.resolve();
     const lookup = previous
+      // The earlier lookup's failure went to its own caller; this one only waits for it.
       .catch(() => undefined)
       .then(() => this.findOrCreate(date, site, person));
     this.lookups.set(key, lookup);

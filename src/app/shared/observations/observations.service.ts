@@ -364,11 +364,11 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
     return Number(rows[0]?.['unsyncCount'] ?? 0);
   }
 
-  /** Empties every stored intensity that is not a whole number. Not waited for; a failure changes nothing. */
+  /** Empties every stored intensity that is not a whole number. Not waited for; a failure is logged and changes nothing. */
   sanitizeRawAbundanceValues(): void {
     this.getDatabase()
       ?.execute(SANITIZE_RAW_ABUNDANCE_VALUES)
-      .catch(() => undefined);
+      .catch((error: unknown) => this.databaseService.logDbError(errorText(error)));
   }
 
   /** Withdraws the answers of an individual by its server id; not sent to the server. */

@@ -154,6 +154,7 @@ export abstract class GenericTableService<R extends Row = Row> {
   addColumn(columnName: string, columnType: string): void {
     if (!COLUMN_TYPE.test(columnType)) throw new Error(`"${columnType}" is not a plain SQL type`);
     const sql = `ALTER TABLE ${this.table()} ADD COLUMN ${this.column(columnName)} ${columnType} NULL DEFAULT NULL`;
+    // It fails when the column exists already, which is the one case it must pass over.
     this.databaseService.db?.execute(sql).catch(() => undefined);
   }
 
