@@ -1,5 +1,5 @@
 import type { Row } from '../../../platform';
-import type { Entity } from '../syncable-table-service/generic-table.service';
+import { allSettled, type Entity } from '../syncable-table-service/generic-table.service';
 import { hasKey, keySet, rowKey, sameKey } from '../syncable-table-service/syncable-table.service';
 import type { IndividualSite } from './individual';
 import type { IndividualsService } from './individuals.service';
@@ -13,7 +13,7 @@ function pulledId(value: unknown): boolean {
  * The individuals pull merge for a list of sites: individuals the server no longer returns are
  * erased with their observations withdrawn, the rest updated or inserted; then the individuals
  * of inactive sites are inactivated and the observations of every inactive individual withdrawn,
- * each pass in a transaction of its own. Completes with the server rows.
+ * all in one transaction. Completes with the server rows.
  */
 export async function mergeIndividuals(
   individuals: IndividualsService,
@@ -32,34 +32,36 @@ export async function mergeIndividuals(
   const localKeys = keySet(localRows, 'individual_id');
   const { observationsService } = individuals;
 
-  // A row not yet pushed has no `individual_id`: it matches no server row and is left alone,
-  // with its observations.
+  // One transaction for the whole merge; its statements go out together, in the order of the
+  // passes: removals, updates and inserts, inactivations, then the withdrawals that read the
+  // inactive individuals first.
   await individuals.inTransaction(async () => {
+    const statements: Promise<unknown>[] = [];
+    // A row not yet pushed has no `individual_id`: it matches no server row and is left alone,
+    // with its observations.
     for (const local of localRows) {
       if (rowKey(local, 'individual_id') === undefined) continue;
       if (hasKey(serverKeys, local, 'individual_id')) continue;
-      await individuals.deleteFromDatabase(local);
-      await observationsService.deleteObservationsForIndividual(local['individual_id']);
+      statements.push(individuals.deleteFromDatabase(local));
+      statements.push(observationsService.deleteObservationsForIndividual(local['individual_id']));
     }
-  });
-
-  await individuals.inTransaction(async () => {
-    for (const row of serverRows) {
-      if (hasKey(localKeys, row, 'individual_id')) await individuals.updateInDatabase(row);
-      else await individuals.insertIntoDatabase(row);
-    }
-  });
-
-  await individuals.inTransaction(async () => {
+    for (const row of serverRows)
+      statements.push(
+        hasKey(localKeys, row, 'individual_id')
+          ? individuals.updateInDatabase(row)
+          : individuals.insertIntoDatabase(row),
+      );
     for (const site of sites)
       if (sameKey(site['active'], 0))
-        await individuals.inactivateIndividualsForSite(site.station_id);
-  });
-
-  await individuals.inTransaction(async () => {
-    const inactive = await individuals.getFromDatabaseWhere('active', [0]);
-    for (const row of inactive)
-      await observationsService.deleteObservationsForIndividual(row['individual_id']);
+        statements.push(individuals.inactivateIndividualsForSite(site.station_id));
+    const inactive = individuals.getFromDatabaseWhere('active', [0]);
+    statements.push(inactive);
+    await allSettled(statements);
+    await allSettled(
+      (await inactive).map((row) =>
+        observationsService.deleteObservationsForIndividual(row['individual_id']),
+      ),
+    );
   });
 
   return serverRows;

@@ -30,6 +30,16 @@ export function sqlValue(value: unknown): SqlValue {
 }
 
 /**
+ * Waits for statements issued together (each one sent without waiting for the one before) and
+ * fails with the first failure once every one of them has settled, so that no statement or log
+ * row of theirs is left running past the transaction that holds them.
+ */
+export async function allSettled(statements: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(statements);
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+}
+
+/**
  * Base of every table service: the table is declared by the fields below, and every statement is
  * built from that declaration alone, with all values bound. `R` is the type of its stored rows
  * (a `TableRow` of the table's column list).

@@ -1,6 +1,6 @@
 import type { Row } from '../../../platform';
 import { listReply, loggedRequest } from '../logged-request/logged-request';
-import { GenericTableService, type Entity } from './generic-table.service';
+import { allSettled, GenericTableService, type Entity } from './generic-table.service';
 
 /** Key values compare by value, not type: 42 and "42" are the same key. */
 export function sameKey(a: unknown, b: unknown): boolean {
@@ -156,7 +156,10 @@ export abstract class SyncableTableService<R extends Row = Row> extends GenericT
     return serverRows;
   }
 
-  /** The two passes of a merge: removals, then updates and inserts, each in one transaction. */
+  /**
+   * The two passes of a merge, removals and then updates and inserts, in one transaction, their
+   * statements sent together.
+   */
   protected async mergeRows(
     localRows: readonly Row[],
     serverRows: readonly Entity[],
@@ -164,16 +167,15 @@ export abstract class SyncableTableService<R extends Row = Row> extends GenericT
     const key = this.primaryKey;
     const serverKeys = keySet(serverRows, key);
     const localKeys = keySet(localRows, key);
-    await this.inTransaction(async () => {
-      for (const local of localRows) {
-        if (!hasKey(serverKeys, local, key)) await this.deleteFromDatabase(local);
-      }
-    });
-    await this.inTransaction(async () => {
-      for (const row of serverRows) {
-        if (hasKey(localKeys, row, key)) await this.updateInDatabase(row);
-        else await this.insertIntoDatabase(row);
-      }
+    await this.inTransaction(() => {
+      const statements: Promise<unknown>[] = [];
+      for (const local of localRows)
+        if (!hasKey(serverKeys, local, key)) statements.push(this.deleteFromDatabase(local));
+      for (const row of serverRows)
+        statements.push(
+          hasKey(localKeys, row, key) ? this.updateInDatabase(row) : this.insertIntoDatabase(row),
+        );
+      return allSettled(statements);
     });
   }
 }
