@@ -2,7 +2,7 @@ import { errorText, type Row, type SqlResult, type SqlValue } from '../../../pla
 import { queryLine } from '../database/database.service';
 import { listReply, loggedRequest } from '../logged-request/logged-request';
 import type { RequestOptions } from '../oauth/oauth.service';
-import { sqlValue, type Entity } from './generic-table.service';
+import { allSettled, sqlValue, type Entity } from './generic-table.service';
 import { keyText, SyncableTableService } from './syncable-table.service';
 import { wireDate } from './push-dates';
 
@@ -176,27 +176,25 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
       rows.map((row) => [keyText(row['local_id']), row['timestamp']]),
     );
     const reply = await this.sendRows(rows, lastSyncTimestamp, 'POST');
-    const toPut: Row[] = [];
-    const handle = async () => {
-      for (const item of reply) {
-        const guard = { timestamp: sent.get(keyText(item.client_id)) };
-        const serverId = item.insert_object?.[this.idColumn];
-        if (item.inserted === true && !isEmptyId(serverId)) {
-          await this.writeAcceptedPost(item, guard);
-          continue;
-        }
-        const status =
-          item.inserted === true ? 'accepted without a server id' : String(item.status ?? '');
-        this.databaseService.logSyncError(`${this.insertRejectionText(item)}${status}`);
-        if (status === this.statusTexts.alreadyExists && !isEmptyId(serverId)) {
-          const row = await this.writeAlreadyExists(item.client_id, serverId, guard);
-          if (row) toPut.push(row);
-        } else await this.writeRejectedPost(item.client_id, status);
+    const toPut: Array<Row | undefined> = [];
+    const handle = async (item: ServerResultItem, at: number) => {
+      const guard = { timestamp: sent.get(keyText(item.client_id)) };
+      const serverId = item.insert_object?.[this.idColumn];
+      if (item.inserted === true && !isEmptyId(serverId)) {
+        await this.writeAcceptedPost(item, guard);
+        return;
       }
+      const status =
+        item.inserted === true ? 'accepted without a server id' : String(item.status ?? '');
+      this.databaseService.logSyncError(`${this.insertRejectionText(item)}${status}`);
+      if (status === this.statusTexts.alreadyExists && !isEmptyId(serverId))
+        toPut[at] = await this.writeAlreadyExists(item.client_id, serverId, guard);
+      else await this.writeRejectedPost(item.client_id, status);
     };
-    // One transaction for the whole reply, so that a year of site visits is not a thousand commits.
-    await this.inTransaction(handle);
-    return toPut;
+    // One transaction for the whole reply, so that a year of site visits is not a thousand
+    // commits; the items' statements go out together, each item's in its own order.
+    await this.inTransaction(() => allSettled(reply.map(handle)));
+    return toPut.filter((row): row is Row => row !== undefined);
   }
 
   /** PUT step: completes with the rows the server lacks, as it sent them back, to POST again. */
@@ -206,22 +204,20 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
     );
     const reply = await this.sendRows(rows, lastSyncTimestamp, 'PUT');
     const toPost: Entity[] = [];
-    const handle = async () => {
-      for (const item of reply) {
-        const key = this.putReplyKey(item);
-        const guard = { timestamp: isEmptyId(key) ? undefined : sent.get(keyText(key)) };
-        const object = item.update_object;
-        if (item.updated === true) {
-          if (object) await this.writeCopy(item, guard);
-          continue;
-        }
-        const status = String(item.status ?? '');
-        this.databaseService.logSyncError(`${this.statusTexts.updateRejection}${status}`);
-        if (status === this.statusTexts.missing && object) toPost.push({ ...object });
-        else if (status === this.statusTexts.newer && object) await this.writeCopy(item, guard);
+    const handle = async (item: ServerResultItem) => {
+      const key = this.putReplyKey(item);
+      const guard = { timestamp: isEmptyId(key) ? undefined : sent.get(keyText(key)) };
+      const object = item.update_object;
+      if (item.updated === true) {
+        if (object) await this.writeCopy(item, guard);
+        return;
       }
+      const status = String(item.status ?? '');
+      this.databaseService.logSyncError(`${this.statusTexts.updateRejection}${status}`);
+      if (status === this.statusTexts.missing && object) toPost.push({ ...object });
+      else if (status === this.statusTexts.newer && object) await this.writeCopy(item, guard);
     };
-    await this.inTransaction(handle);
+    await this.inTransaction(() => allSettled(reply.map((item) => handle(item))));
     return toPost;
   }
 
