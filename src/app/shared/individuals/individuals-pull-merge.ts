@@ -1,5 +1,9 @@
 import type { Row } from '../../../platform';
-import { allSettled, type Entity } from '../syncable-table-service/generic-table.service';
+import {
+  allSettled,
+  issueInBatches,
+  type Entity,
+} from '../syncable-table-service/generic-table.service';
 import { hasKey, keySet, rowKey, sameKey } from '../syncable-table-service/syncable-table.service';
 import type { IndividualSite } from './individual';
 import type { IndividualsService } from './individuals.service';
@@ -36,32 +40,49 @@ export async function mergeIndividuals(
   // passes: removals, updates and inserts, inactivations, then the withdrawals that read the
   // inactive individuals first.
   await individuals.inTransaction(async () => {
-    const statements: Promise<unknown>[] = [];
+    let failure: { reason: unknown } | undefined;
+    const pass = async (work: Promise<void>) => {
+      try {
+        await work;
+      } catch (reason) {
+        failure ??= { reason };
+      }
+    };
     // A row not yet pushed has no `individual_id`: it matches no server row and is left alone,
     // with its observations.
-    for (const local of localRows) {
-      if (rowKey(local, 'individual_id') === undefined) continue;
-      if (hasKey(serverKeys, local, 'individual_id')) continue;
-      statements.push(individuals.deleteFromDatabase(local));
-      statements.push(observationsService.deleteObservationsForIndividual(local['individual_id']));
-    }
-    for (const row of serverRows)
-      statements.push(
+    const gone = localRows.filter(
+      (local) =>
+        rowKey(local, 'individual_id') !== undefined && !hasKey(serverKeys, local, 'individual_id'),
+    );
+    await pass(
+      issueInBatches(gone, (local) =>
+        allSettled([
+          individuals.deleteFromDatabase(local),
+          observationsService.deleteObservationsForIndividual(local['individual_id']),
+        ]),
+      ),
+    );
+    await pass(
+      issueInBatches(serverRows, (row) =>
         hasKey(localKeys, row, 'individual_id')
           ? individuals.updateInDatabase(row)
           : individuals.insertIntoDatabase(row),
-      );
-    for (const site of sites)
-      if (sameKey(site['active'], 0))
-        statements.push(individuals.inactivateIndividualsForSite(site.station_id));
-    const inactive = individuals.getFromDatabaseWhere('active', [0]);
-    statements.push(inactive);
-    await allSettled(statements);
-    await allSettled(
-      (await inactive).map((row) =>
+      ),
+    );
+    await pass(
+      issueInBatches(sites, (site) =>
+        sameKey(site['active'], 0)
+          ? individuals.inactivateIndividualsForSite(site.station_id)
+          : undefined,
+      ),
+    );
+    const inactive = await individuals.getFromDatabaseWhere('active', [0]);
+    await pass(
+      issueInBatches(inactive, (row) =>
         observationsService.deleteObservationsForIndividual(row['individual_id']),
       ),
     );
+    if (failure) throw failure.reason;
   });
 
   return serverRows;
