@@ -389,10 +389,18 @@ export class IndividualsService extends PushableTableService<IndividualRow> {
   ): Promise<void> {
     const copy = this.copyAssignments(serverRow);
     const condition = this.guardCondition(guard);
-    await this.writeBack(
-      `UPDATE ${this.table()} SET ${copy.set}, sync_status = 1 WHERE individual_id = ?${condition.sql}`,
-      [...copy.values, sqlValue(serverRow['individual_id']), ...condition.values],
+    const table = this.table();
+    const sql = this.statementText(
+      condition.sql === '' ? 'put' : 'guarded put',
+      [table, copy.set, condition.sql],
+      () =>
+        `UPDATE ${table} SET ${copy.set}, sync_status = 1 WHERE individual_id = ?${condition.sql}`,
     );
+    await this.writeBack(sql, [
+      ...copy.values,
+      sqlValue(serverRow['individual_id']),
+      ...condition.values,
+    ]);
   }
 
   protected selectUnsynced(lastSyncTimestamp: number): Promise<Row[]> {

@@ -367,10 +367,13 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
       };
       const copy = this.copyAssignments(row);
       const condition = this.guardCondition(guard);
-      await this.writeBackOrFail(
-        `UPDATE observation_groups SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
-        [...copy.values, sqlValue(local_id), ...condition.values],
+      const sql = this.statementText(
+        condition.sql === '' ? 'put' : 'guarded put',
+        [copy.set, condition.sql],
+        () =>
+          `UPDATE observation_groups SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
       );
+      await this.writeBackOrFail(sql, [...copy.values, sqlValue(local_id), ...condition.values]);
       await this.writeBackOrFail(
         'UPDATE observations SET observation_group_id = ? WHERE observation_group_local_id = ?',
         [sqlValue(row['observation_group_id']), sqlValue(local_id)],

@@ -471,10 +471,17 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
       };
       const copy = this.copyAssignments(row);
       const condition = this.guardCondition(guard);
-      const result = await this.writeBackOrFail(
-        `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
-        [...copy.values, sqlValue(local_id), ...condition.values],
+      const sql = this.statementText(
+        condition.sql === '' ? 'post' : 'guarded post',
+        [copy.set, condition.sql],
+        () =>
+          `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
       );
+      const result = await this.writeBackOrFail(sql, [
+        ...copy.values,
+        sqlValue(local_id),
+        ...condition.values,
+      ]);
       if (result.changes === 0 && condition.sql !== '')
         await this.writeBackOrFail(
           'UPDATE observations SET observation_id = ? WHERE local_id = ?',
@@ -497,10 +504,17 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
       };
       const copy = this.copyAssignments(row);
       const condition = this.guardCondition(guard);
-      await this.writeBackOrFail(
-        `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE observation_id = ?${condition.sql}`,
-        [...copy.values, sqlValue(row['observation_id']), ...condition.values],
+      const sql = this.statementText(
+        condition.sql === '' ? 'put' : 'guarded put',
+        [copy.set, condition.sql],
+        () =>
+          `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE observation_id = ?${condition.sql}`,
       );
+      await this.writeBackOrFail(sql, [
+        ...copy.values,
+        sqlValue(row['observation_id']),
+        ...condition.values,
+      ]);
     } catch (error) {
       this.databaseService.logDbError(errorText(error));
     }
@@ -510,10 +524,10 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
 
   /** An intensity given as an empty text or 0 goes out as null. */
   protected override toRowObject(row: Entity, kind: PushKind = 'POST'): Entity {
-    super.toRowObject(row, kind);
-    if (row['raw_abundance_value'] === '' || row['raw_abundance_value'] === 0)
-      row['raw_abundance_value'] = null;
-    return row;
+    const object = super.toRowObject(row, kind);
+    if (object['raw_abundance_value'] === '' || object['raw_abundance_value'] === 0)
+      object['raw_abundance_value'] = null;
+    return object;
   }
 
   protected selectUnsynced(lastSyncTimestamp: number): Promise<Row[]> {

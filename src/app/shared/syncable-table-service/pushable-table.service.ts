@@ -96,7 +96,7 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
 
   /**
    * Push of one table: POST the new rows, PUT the edited ones (with the rows the server already
-   * had), POST again the rows the server has lost. Completes with the rows selected.
+   * had), POST again the rows the server has lost. Completes with the rows selected, as they were sent.
    */
   protected async pushTable(lastSyncTimestamp: number): Promise<Row[]> {
     const selected = await this.selectUnsynced(lastSyncTimestamp);
@@ -106,7 +106,7 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
     const reposts = puts.length > 0 ? await this.putRows(puts, lastSyncTimestamp) : [];
     // Rows that this second POST finds on the server get their id; they are PUT next time.
     if (reposts.length > 0) await this.postRows(reposts, lastSyncTimestamp);
-    return selected;
+    return selected.map((row) => this.sentObjects.get(row) ?? row);
   }
 
   /**
@@ -122,15 +122,21 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
    */
   protected toRowObject(row: Entity, kind: PushKind = 'POST'): Entity {
     const keepNulls = kind === 'PUT' && this.putSendsNulls;
-    for (const [name, value] of Object.entries(row)) {
-      if (value !== null && value !== undefined) continue;
-      if (keepNulls) row[name] = null;
-      else delete row[name];
+    // A new object rather than members deleted: deleting members makes every row a slow one.
+    const object: Entity = {};
+    for (const name in row) {
+      if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
+      const value = row[name];
+      if (value !== null && value !== undefined) object[name] = value;
+      else if (keepNulls) object[name] = null;
     }
-    if (this.dateColumn && this.dateColumn in row)
-      row[this.dateColumn] = wireDate(row[this.dateColumn]);
-    return row;
+    if (this.dateColumn && this.dateColumn in object)
+      object[this.dateColumn] = wireDate(object[this.dateColumn]);
+    return object;
   }
+
+  /** The object each row went out as (see `toRowObject`), for the rows `pushTable` completes with. */
+  private readonly sentObjects = new WeakMap<Entity, Entity>();
 
   /** Sends the rows as one body and completes with the reply items. Fails, logged, when the request fails. */
   protected async sendRows(
@@ -141,10 +147,11 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
     const address = `${this.baseUrl}${this.pushResource}`;
     const body = rows.map((row) => {
       const timestamp = this.itemTimestamp(row, lastSyncTimestamp);
-      this.toRowObject(row, kind);
+      const object = this.toRowObject(row, kind);
+      this.sentObjects.set(row, object);
       return kind === 'POST'
-        ? { client_id: row['local_id'], timestamp, insert_object: row }
-        : { timestamp, update_object: row };
+        ? { client_id: object['local_id'], timestamp, insert_object: object }
+        : { timestamp, update_object: object };
     });
     const person = this.peopleService.selectedPerson;
     if (!person) throw new Error('no person is selected, so the push cannot be authorised');
@@ -261,12 +268,33 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
    * condition that the row still carries the timestamp it was sent with.
    */
   protected copyAssignments(serverRow: Entity): { set: string; values: SqlValue[] } {
-    const columns = this.serverTableColumns.map((name) => this.column(name));
-    return {
-      set: columns.map((name) => `${name} = ?`).join(', '),
-      values: columns.map((name) => sqlValue(serverRow[name])),
-    };
+    if (this.copyColumns?.declared !== this.serverTableColumns) {
+      const columns = this.serverTableColumns.map((name) => this.column(name));
+      this.copyColumns = {
+        declared: this.serverTableColumns,
+        columns,
+        set: columns.map((name) => `${name} = ?`).join(', '),
+      };
+    }
+    const { columns, set } = this.copyColumns;
+    return { set, values: columns.map((name) => sqlValue(serverRow[name])) };
   }
+  private copyColumns: { declared: string[]; columns: string[]; set: string } | undefined;
+
+  /**
+   * The text of a write-back statement, built once per form: a reply of thousands of rows runs
+   * the same few statements, and one text per form lets the connection reuse its prepared one.
+   * `parts` are the form's variable pieces (the copied columns, a guard); `build` makes the text.
+   */
+  protected statementText(form: string, parts: readonly string[], build: () => string): string {
+    const known = this.statementTexts.get(form);
+    if (known && known.parts.length === parts.length && known.parts.every((p, i) => p === parts[i]))
+      return known.sql;
+    const sql = build();
+    this.statementTexts.set(form, { parts: [...parts], sql });
+    return sql;
+  }
+  private readonly statementTexts = new Map<string, { parts: string[]; sql: string }>();
 
   /** " AND timestamp IS ?" with its value, or nothing when no timestamp was recorded for the row. */
   protected guardCondition(guard: SentGuard): { sql: string; values: SqlValue[] } {
