@@ -1,5 +1,9 @@
 import type { Row } from '../../../platform';
-import { allSettled, sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
+import {
+  issueInBatches,
+  sqlValue,
+  type Entity,
+} from '../syncable-table-service/generic-table.service';
 import { hasKey, keySet, rowKey, sameKey } from '../syncable-table-service/syncable-table.service';
 import type { SitesService } from './sites.service';
 
@@ -78,12 +82,10 @@ export async function mergeSites(sites: SitesService, scope: SitesMergeScope): P
       await sites.individualsService.loadIndividualsForSite(sites.selectedSite);
     }
 
-    await allSettled(
-      merged.map((row) =>
-        hasKey(localKeys, row, 'station_id')
-          ? sites.updateInDatabase(row)
-          : sites.insertIntoDatabase(row),
-      ),
+    await issueInBatches(merged, (row) =>
+      hasKey(localKeys, row, 'station_id')
+        ? sites.updateInDatabase(row)
+        : sites.insertIntoDatabase(row),
     );
   });
   return merged;

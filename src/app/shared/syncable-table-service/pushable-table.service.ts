@@ -2,7 +2,7 @@ import { errorText, type Row, type SqlResult, type SqlValue } from '../../../pla
 import { queryLine } from '../database/database.service';
 import { listReply, loggedRequest } from '../logged-request/logged-request';
 import type { RequestOptions } from '../oauth/oauth.service';
-import { allSettled, sqlValue, type Entity } from './generic-table.service';
+import { issueInBatches, sqlValue, type Entity } from './generic-table.service';
 import { keyText, SyncableTableService } from './syncable-table.service';
 import { wireDate } from './push-dates';
 
@@ -200,7 +200,7 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
     };
     // One transaction for the whole reply, so that a year of site visits is not a thousand
     // commits; the items' statements go out together, each item's in its own order.
-    await this.inTransaction(() => allSettled(reply.map(handle)));
+    await this.inTransaction(() => issueInBatches(reply, handle));
     return toPut.filter((row): row is Row => row !== undefined);
   }
 
@@ -224,7 +224,7 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
       if (status === this.statusTexts.missing && object) toPost.push({ ...object });
       else if (status === this.statusTexts.newer && object) await this.writeCopy(item, guard);
     };
-    await this.inTransaction(() => allSettled(reply.map((item) => handle(item))));
+    await this.inTransaction(() => issueInBatches(reply, (item) => handle(item)));
     return toPost;
   }
 

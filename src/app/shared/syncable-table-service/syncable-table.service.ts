@@ -1,6 +1,6 @@
 import type { Row } from '../../../platform';
 import { listReply, loggedRequest } from '../logged-request/logged-request';
-import { allSettled, GenericTableService, type Entity } from './generic-table.service';
+import { GenericTableService, issueInBatches, type Entity } from './generic-table.service';
 
 /** Key values compare by value, not type: 42 and "42" are the same key. */
 export function sameKey(a: unknown, b: unknown): boolean {
@@ -167,15 +167,22 @@ export abstract class SyncableTableService<R extends Row = Row> extends GenericT
     const key = this.primaryKey;
     const serverKeys = keySet(serverRows, key);
     const localKeys = keySet(localRows, key);
-    await this.inTransaction(() => {
-      const statements: Promise<unknown>[] = [];
-      for (const local of localRows)
-        if (!hasKey(serverKeys, local, key)) statements.push(this.deleteFromDatabase(local));
-      for (const row of serverRows)
-        statements.push(
+    const gone = localRows.filter((local) => !hasKey(serverKeys, local, key));
+    await this.inTransaction(async () => {
+      let failure: { reason: unknown } | undefined;
+      try {
+        await issueInBatches(gone, (local) => this.deleteFromDatabase(local));
+      } catch (reason) {
+        failure = { reason };
+      }
+      try {
+        await issueInBatches(serverRows, (row) =>
           hasKey(localKeys, row, key) ? this.updateInDatabase(row) : this.insertIntoDatabase(row),
         );
-      return allSettled(statements);
+      } catch (reason) {
+        failure ??= { reason };
+      }
+      if (failure) throw failure.reason;
     });
   }
 }
