@@ -116,10 +116,7 @@ async function floorPass(
         if (pass === 'insert')
           write.run(...tableColumns.map((c) => (c === 'deleted' ? 0 : (row[c] ?? null)) as never));
         else
-          write.run(
-            ...serverColumns.map((c) => (row[c] ?? null) as never),
-            row['individual_id'] as never,
-          );
+          write.run(...serverColumns.map((c) => (row[c] ?? null) as never), row['individual_id']);
     })();
     const end = performance.now();
     return {
@@ -133,7 +130,7 @@ async function floorPass(
   }
 }
 
-async function bench(count: number, cleanups: Cleanup[]): Promise<boolean> {
+async function bench(count: number, cleanups: Cleanup[], quiet = false): Promise<boolean> {
   let body = '';
   const server = await scriptedServer({ after: (fn) => void cleanups.push(fn) }, () => ({
     body,
@@ -154,7 +151,7 @@ async function bench(count: number, cleanups: Cleanup[]): Promise<boolean> {
       'SELECT count(*) AS n FROM station_species_individual',
     );
     if (Number(held.rows[0]?.['n']) !== count)
-      throw new Error(`merged ${held.rows[0]?.['n']} rows`);
+      throw new Error(`merged ${String(held.rows[0]?.['n'])} rows`);
     await merging.databaseService.db?.close();
 
     const floor = await device(server.host, cleanups);
@@ -165,7 +162,7 @@ async function bench(count: number, cleanups: Cleanup[]): Promise<boolean> {
     floors.update.push(await floorPass(address, file, 'update', tableColumns, serverTableColumns));
   }
 
-  print(`individuals merge, ${count} individuals at one site (median of ${RUNS} runs)`);
+  if (!quiet) print(`individuals merge, ${count} individuals at one site (median of ${RUNS} runs)`);
   let within = true;
   for (const pass of ['insert', 'update'] as const) {
     const time = median(times[pass]);
@@ -175,9 +172,10 @@ async function bench(count: number, cleanups: Cleanup[]): Promise<boolean> {
     const ratio = time / floor;
     within &&= ratio <= GOAL;
     const label = pass === 'insert' ? 'into an empty table' : 'again, every row updated';
-    print(
-      `  ${label.padEnd(25)} ${time.toFixed(0).padStart(5)} ms, floor ${floor.toFixed(0).padStart(5)} ms: ${ratio.toFixed(2)} x ${ratio <= GOAL ? '(within twice its floor)' : '(OVER twice its floor)'}; floor: ${part('pull')}, ${part('read')}, ${part('write')} ms`,
-    );
+    if (!quiet)
+      print(
+        `  ${label.padEnd(25)} ${time.toFixed(0).padStart(5)} ms, floor ${floor.toFixed(0).padStart(5)} ms: ${ratio.toFixed(2)} x ${ratio <= GOAL ? '(within twice its floor)' : '(OVER twice its floor)'}; floor: ${part('pull')}, ${part('read')}, ${part('write')} ms`,
+      );
   }
   return within;
 }
@@ -186,7 +184,7 @@ async function main(): Promise<void> {
   const cleanups: Cleanup[] = [];
   try {
     // Warm up both paths, so that neither pays for the first compilation.
-    await bench(500, cleanups);
+    await bench(500, cleanups, true);
     let within = true;
     for (const count of COUNTS) within = (await bench(count, cleanups)) && within;
     if (!within) process.exitCode = 1;
