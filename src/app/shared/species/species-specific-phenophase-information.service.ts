@@ -19,7 +19,7 @@ export interface SpeciesSpecificRecord extends Row {
 
 /** What the date selection reads of an individual: the records attached to its species copy. */
 export interface IndividualWithSpeciesSpecificInformation {
-  species?: { speciesSpecificPhenophaseInformation?: readonly Row[] };
+  species?: { speciesSpecificPhenophaseInformation?: readonly SpeciesSpecificRecord[] };
 }
 
 /** Per species and phenophase: extra wording, intensity range and abundance category, with validity dates. */
@@ -123,7 +123,7 @@ export class SpeciesSpecificPhenophaseInformationService extends ReferenceTableS
     individual: IndividualWithSpeciesSpecificInformation,
     phenophase: { phenophase_id?: unknown },
     date: Date | number,
-  ): Row[] {
+  ): SpeciesSpecificRecord[] {
     const attached = individual.species?.speciesSpecificPhenophaseInformation ?? [];
     return attached.filter(
       (record) =>

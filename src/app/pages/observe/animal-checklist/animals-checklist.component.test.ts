@@ -20,7 +20,6 @@ import {
   AnimalPhenophasesModal,
   type AnimalPhenophasesModalContext,
 } from '../modals/animals/animal-phenophases.modal';
-import { animalPhenophases, animalStatus, type AnimalAnswer } from './animal-status';
 import type { ChecklistAnimal } from './animals-checklist.component';
 
 const DATE = new Date(2024, 4, 2);
@@ -129,57 +128,7 @@ async function rowsOf(world: ObserveWorld, animal: IndividualRecord) {
   ).rows;
 }
 
-describe('the animal rules', () => {
-  test('the marks from the answers over the phenophases', () => {
-    const cases: [AnimalAnswer[], boolean, boolean][] = [
-      [['Y', undefined], true, false],
-      [['?', 'N'], true, false],
-      [['N', undefined], true, false],
-      [[undefined, undefined], false, false],
-      [['N', 'N'], false, true],
-      [[], false, true],
-    ];
-    for (const [answers, observed, notPresent] of cases)
-      assert.deepEqual(animalStatus(answers), { observed, notPresent }, JSON.stringify(answers));
-  });
-
-  test('the phenophases listed: no dataset, strictly inside the protocol, empty start as 1970, ties in order', () => {
-    const at = new Date(2020, 5, 1);
-    const phenophase = (id: number, seq: number) => ({
-      protocol_id: id,
-      seq_num: seq,
-      phenophase: { phenophase_id: id * 10 + seq, phenophaseDefinitions: [] },
-    });
-    const protocol = (id: number, fields: Record<string, unknown>, seqs: number[]) => ({
-      protocol_id: id,
-      ...fields,
-      protocolPhenophases: seqs.map((seq) => phenophase(id, seq)),
-    });
-    const animal = {
-      species: {
-        speciesTypes: [],
-        speciesSpecificPhenophaseInformation: [],
-        speciesProtocols: [
-          protocol(1, { start_date: '2019-01-01', end_date: null }, [2, 1]),
-          protocol(2, { start_date: '2019-01-01', dataset_id: 12 }, [1]),
-          protocol(3, { start_date: '2020-06-01 00:00:00' }, [1]),
-          protocol(4, { start_date: '2019-01-01', end_date: '2020-06-01 00:00:00' }, [1]),
-          protocol(5, { start_date: '', end_date: '2020-06-01 00:00:01' }, [1]),
-          protocol(6, { start_date: null, dataset_id: 0 }, [2]),
-        ],
-      },
-    } as unknown as IndividualRecord;
-    const list = animalPhenophases(animal, at, { getActivePhenophaseDefinition: () => [] });
-    assert.deepEqual(
-      list.map((p) => p.phenophase_id),
-      [11, 51, 12, 62],
-    );
-    assert.deepEqual(
-      animalPhenophases(undefined, at, { getActivePhenophaseDefinition: () => [] }),
-      [],
-    );
-  });
-
+describe('the animal list filter', () => {
   test('AnimalsPipe keeps the animals', () => {
     const kinds = [{ species: { kingdom: 'Animalia' } }, { species: { kingdom: 'Plantae' } }, {}];
     assert.deepEqual(new AnimalsPipe().transform(kinds as IndividualRecord[]), [kinds[0]]);

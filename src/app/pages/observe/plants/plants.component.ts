@@ -8,7 +8,8 @@ import {
   type OnInit,
 } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { TIMERS, type Timers } from '../../../app.tokens';
+import type { Platform } from '../../../../platform';
+import { PLATFORM, TIMERS, type Timers } from '../../../app.tokens';
 import type { IndividualRecord } from '../../../shared/individuals/individual';
 import { IndividualsService } from '../../../shared/individuals/individuals.service';
 import { ObservationGroupsService } from '../../../shared/observation-groups/observation-groups.service';
@@ -60,6 +61,7 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
     phenophasesService: PhenophasesService,
     syncService: SyncService,
     @Inject(TIMERS) timers: Timers,
+    @Inject(PLATFORM) platform: Pick<Platform, 'dialogs'>,
     private readonly changes: ChangeDetectorRef,
   ) {
     super(
@@ -73,6 +75,7 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
       phenophasesService,
       syncService,
       timers,
+      platform,
     );
     this.phenophasesWithMarkAllNo = [new Phenophase()];
   }

@@ -1,6 +1,8 @@
 import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { TIMERS, type Timers } from '../../../app.tokens';
+import type { Platform } from '../../../../platform';
+import { PLATFORM, TIMERS, type Timers } from '../../../app.tokens';
+import { notStoredMessage } from '../../../shared/database/write-failure';
 import { ObservationGroup } from '../../../shared/observation-groups/observation-group';
 import { ObservationGroupsService } from '../../../shared/observation-groups/observation-groups.service';
 import { PeopleService } from '../../../shared/people/people.service';
@@ -155,6 +157,7 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     private readonly syncService: SyncService,
     @Inject(MODAL_OPENER) private readonly modals: ModalOpener,
     @Inject(TIMERS) private readonly timers: Timers,
+    @Inject(PLATFORM) private readonly platform: Pick<Platform, 'dialogs'>,
     private readonly changes: ChangeDetectorRef,
   ) {
     this.selectedObservationGroup = new ObservationGroup(
@@ -176,6 +179,7 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.dateSubscriber?.unsubscribe();
     this.dateSubscriber = undefined;
+    // A refused write was told in an alert; nothing else is left to do for a tab that is gone.
     void this.saveAndSync().catch(() => undefined);
   }
 
@@ -210,7 +214,10 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     this.redraw();
     const load = this.loads
       .then(() => (delivery === this.deliveries ? this.loadVisit(date) : undefined))
-      .catch(() => undefined)
+      .catch(() => {
+        // A visit that could not be stored or read leaves the form on the record it has; a
+        // refused write was told in an alert.
+      })
       .finally(() => {
         this.loading--;
         this.redraw();
@@ -309,13 +316,21 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     return Number.isFinite(number) ? number : 0;
   }
 
-  /** The Save button: writes and pushes only when something changed, then shows the saved look. */
+  /**
+   * The Save button: writes and pushes only when something changed, then shows the saved look. A
+   * write the device refuses is told in an alert; the form keeps its changes and is not shown saved.
+   */
   async saveObservationGroup(): Promise<void> {
     if (this.dirtyData) {
       const editsAtStart = this.edits;
-      const written = await this.observationGroupsService.updateObservationGroup(
-        this.selectedObservationGroup,
-      );
+      let written: boolean;
+      try {
+        written = await this.writeVisit();
+      } catch {
+        // Told in an alert; the changes stay for the next Save.
+        this.redraw();
+        return;
+      }
       // A visit that is not stored keeps its changed mark, so the saved look never shows for it.
       if (written && this.edits === editsAtStart) this.dirtyData = false;
       await this.syncService.syncObservations();
@@ -324,12 +339,37 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     this.redraw();
   }
 
-  /** Writes the visit, waits for the push, then calls `cont` without waiting for it. */
+  /**
+   * Writes the visit, waits for the push, then calls `cont` without waiting for it. A write the
+   * device refuses is told in an alert and fails the call, before the push and `cont`.
+   */
   async saveAndSync(cont: () => unknown = () => undefined): Promise<void> {
-    await this.observationGroupsService.updateObservationGroup(this.selectedObservationGroup);
+    await this.writeVisit();
     await this.syncService.syncObservations();
     this.redraw();
     runWithoutWaiting(cont);
+  }
+
+  /** The page is being hidden: the visit is written as when the tab is left, without a push. */
+  async saveWhenHidden(): Promise<void> {
+    await this.writeVisit().catch(() => {
+      // Told in an alert; the form keeps its changes.
+    });
+  }
+
+  /** Writes the visit; a refused write is told in an alert and goes on to the caller. */
+  private async writeVisit(): Promise<boolean> {
+    try {
+      return await this.observationGroupsService.updateObservationGroupOrFail(
+        this.selectedObservationGroup,
+      );
+    } catch (error) {
+      this.dataSaved = false;
+      this.platform.dialogs.alert(notStoredMessage(error)).catch(() => {
+        // An alert that cannot be shown has nothing to fall back on; the form stays changed.
+      });
+      throw error;
+    }
   }
 
   private markDirty(): void {

@@ -1,6 +1,7 @@
 import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { TIMERS, type Timers } from '../../../../app.tokens';
+import type { Platform } from '../../../../../platform';
+import { PLATFORM, TIMERS, type Timers } from '../../../../app.tokens';
 import type { IndividualRecord } from '../../../../shared/individuals/individual';
 import { IndividualsService } from '../../../../shared/individuals/individuals.service';
 import { ObservationGroupsService } from '../../../../shared/observation-groups/observation-groups.service';
@@ -67,6 +68,7 @@ export class AnimalPhenophasesModal
     phenophasesService: PhenophasesService,
     syncService: SyncService,
     @Inject(TIMERS) timers: Timers,
+    @Inject(PLATFORM) platform: Pick<Platform, 'dialogs'>,
     private readonly changes: ChangeDetectorRef,
   ) {
     super(
@@ -80,6 +82,7 @@ export class AnimalPhenophasesModal
       phenophasesService,
       syncService,
       timers,
+      platform,
     );
     this.phenophases = handle.context.phenophases ?? [];
     this.dataTouched = false;
@@ -132,6 +135,7 @@ export class AnimalPhenophasesModal
     try {
       await this.saveObservations();
     } catch {
+      // The save told a refused write in an alert; the answers stay here for the next tap.
       this.saving = false;
       this.redraw();
       return;
