@@ -1,8 +1,9 @@
 import {
+  type AfterViewInit,
   ChangeDetectorRef,
   Component,
+  HostListener,
   Inject,
-  type AfterViewInit,
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
@@ -123,6 +124,17 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
       this.settingsService.recordObservationTime,
       this.observationGroupsService.databaseService.now(),
     );
+  }
+
+  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
+  @HostListener('document:visibilitychange', ['$event.target.visibilityState'])
+  visibilityChanged(state: unknown): void {
+    if (state === 'hidden') void this.saveWhenHidden();
+  }
+
+  @HostListener('window:pagehide')
+  pageHidden(): void {
+    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {

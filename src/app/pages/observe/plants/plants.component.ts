@@ -2,10 +2,11 @@ import {
   ChangeDetectorRef,
   Component,
   ElementRef,
+  HostListener,
   Inject,
-  ViewChild,
   type OnDestroy,
   type OnInit,
+  ViewChild,
 } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { Platform } from '../../../../platform';
@@ -78,6 +79,17 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
       platform,
     );
     this.phenophasesWithMarkAllNo = [new Phenophase()];
+  }
+
+  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
+  @HostListener('document:visibilitychange', ['$event.target.visibilityState'])
+  visibilityChanged(state: unknown): void {
+    if (state === 'hidden') void this.saveWhenHidden();
+  }
+
+  @HostListener('window:pagehide')
+  pageHidden(): void {
+    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {

@@ -1,4 +1,11 @@
-import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  HostListener,
+  Inject,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { Platform } from '../../../../platform';
 import { PLATFORM, TIMERS, type Timers } from '../../../app.tokens';
@@ -164,6 +171,17 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
       this.settingsService.recordObservationTime,
       this.observationGroupsService.databaseService.now(),
     );
+  }
+
+  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
+  @HostListener('document:visibilitychange', ['$event.target.visibilityState'])
+  visibilityChanged(state: unknown): void {
+    if (state === 'hidden') void this.saveWhenHidden();
+  }
+
+  @HostListener('window:pagehide')
+  pageHidden(): void {
+    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {

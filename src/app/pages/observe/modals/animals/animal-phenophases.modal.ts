@@ -1,4 +1,11 @@
-import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  HostListener,
+  Inject,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { Platform } from '../../../../../platform';
 import { PLATFORM, TIMERS, type Timers } from '../../../../app.tokens';
@@ -89,6 +96,17 @@ export class AnimalPhenophasesModal
     this.selectedIndividual = this.individualsService.selectedIndividual;
   }
 
+  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
+  @HostListener('document:visibilitychange', ['$event.target.visibilityState'])
+  visibilityChanged(state: unknown): void {
+    if (state === 'hidden') void this.saveWhenHidden();
+  }
+
+  @HostListener('window:pagehide')
+  pageHidden(): void {
+    void this.saveWhenHidden();
+  }
+
   ngOnInit(): void {
     this.timers.setTimeout(() => {
       this.showList = true;
@@ -141,6 +159,11 @@ export class AnimalPhenophasesModal
       return;
     }
     this.handle.close(this.phenophases);
+  }
+
+  /** Before the records are marked they may hold another date's entries: nothing is saved then. */
+  override saveWhenHidden(): Promise<void> {
+    return this.marked ? super.saveWhenHidden() : Promise.resolve();
   }
 
   /** Typing is taken once the records are marked from the stored answers. */
