@@ -372,7 +372,12 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     const site = this.sitesService.selectedSite;
     const person = this.peopleService.selectedPerson;
     if (!site || !person) return;
-    await this.observationGroupsService.setSelectedObservationGroup(date, site, person);
+    const failure = await this.observationGroupsService.setSelectedObservationGroup(
+      date,
+      site,
+      person,
+    );
+    if (failure) this.alertNotStored(failure);
     const visit = this.observationGroupsService.selectedObservationGroup;
     if (!stillCurrent()) return;
     if (visit) {

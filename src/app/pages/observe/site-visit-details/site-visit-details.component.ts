@@ -252,7 +252,12 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     // Without a site or person the form keeps the record it has.
     if (!site || !person) return;
     // A visit that cannot be read leaves the form on the record it has.
-    await this.observationGroupsService.setSelectedObservationGroup(date, site, person);
+    const failure = await this.observationGroupsService.setSelectedObservationGroup(
+      date,
+      site,
+      person,
+    );
+    if (failure) this.alertNotStored(failure);
     const visit = this.observationGroupsService.selectedObservationGroup;
     if (!visit) return;
     this.selectedObservationGroup = visit;
@@ -383,11 +388,15 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
       );
     } catch (error) {
       this.dataSaved = false;
-      this.platform.dialogs.alert(notStoredMessage(error)).catch(() => {
-        // An alert that cannot be shown has nothing to fall back on; the form stays changed.
-      });
+      this.alertNotStored(error);
       throw error;
     }
+  }
+
+  private alertNotStored(error: unknown): void {
+    this.platform.dialogs.alert(notStoredMessage(error)).catch(() => {
+      // An alert that cannot be shown has nothing to fall back on; the form stays changed.
+    });
   }
 
   private markDirty(): void {
