@@ -158,6 +158,7 @@ export class IndividualsComponent implements OnDestroy {
 
   /** The guidelines on choosing plants and animals, in the system browser. */
   openBrowser(): void {
+    // A browser that does not open leaves the page as it is; there is nothing to retry.
     this.platform.browser.open(this.guidelinesUrl).catch(() => undefined);
   }
 

@@ -148,7 +148,8 @@ export class IndividualsAbstractComponent {
       this.selectedIndividual = chosen;
       return chosen;
     }).catch(() => undefined);
-    // A plant whose information cannot be read is not shown; the plant on screen stays.
+    // A refused save was told in an alert and a plant whose information cannot be read is not
+    // shown: either way the plant on screen stays, with its answers.
     if (!switched) return;
     await this.syncService.syncObservations();
     this.dataSaved = false;
@@ -388,6 +389,7 @@ export class IndividualsAbstractComponent {
     select: () => Promise<IndividualRecord | undefined>,
   ): Promise<IndividualRecord | undefined> {
     const change = this.plantChanges
+      // The change before this one reports its failure to its own caller.
       .catch(() => undefined)
       .then(async () => {
         await this.saveObservations();
@@ -401,6 +403,7 @@ export class IndividualsAbstractComponent {
           this.redraw();
           throw error;
         }
+        // A list that cannot be read leaves no list of another plant on screen to save into.
         if (chosen) this.setPhenophaseDataFromObservations(chosen).catch(() => undefined);
         this.closures--;
         this.redraw();
@@ -412,6 +415,7 @@ export class IndividualsAbstractComponent {
 
   /** Runs `task` after the saves and loads started before it. */
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    // Each task's failure goes to the one who asked for it; the next task runs regardless.
     const run = this.work.catch(() => undefined).then(task);
     this.work = run;
     return run;

@@ -87,6 +87,7 @@ export class ObserveComponent implements OnInit, OnDestroy {
     if (this.destroyed) return;
     this.isLoading = false;
     if (this.platform.settings.getBoolean(REMINDER_KEY) !== true)
+      // A reminder that cannot be shown is marked shown all the same (see its finally).
       this.popupSiteVisitDetailsReminder().catch(() => undefined);
     this.subscriber = this.observationGroupsService.selectedDate.subscribe((date) => {
       this.observationDate = date;

@@ -355,6 +355,7 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     const stillCurrent = () => delivery === this.deliveries;
     const load = this.loads
       .then(() => (date && stillCurrent() ? this.loadDate(date, stillCurrent) : undefined))
+      // A failed read ends the load at its step; the marks not yet computed stay as they were.
       .catch(() => undefined)
       .finally(() => {
         this.loading--;

@@ -128,6 +128,7 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
   /** Each date delivered: the answers of the plant on screen for it are loaded. */
   dateArrived(date: Date | undefined): void {
     this.observationDate = date;
+    // A list that cannot be read keeps the previous one only while it is the same plant's.
     if (date)
       this.setPhenophaseDataFromObservations(this.selectedIndividual).catch(() => undefined);
     this.dataSaved = false;
@@ -147,6 +148,7 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
       await this.individualsService.loadIndividualsPhenophaseInformation([next]);
       return next;
     }).catch(() => undefined);
+    // A refused save was told in an alert and keeps the plant on screen; the push still runs.
     await this.syncService.syncObservations();
     this.dataSaved = false;
     this.redraw();

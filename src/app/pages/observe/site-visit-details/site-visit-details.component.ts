@@ -54,6 +54,7 @@ export const VISIT_TIPS: Readonly<Record<string, string>> = Object.freeze({
 export function runWithoutWaiting(action: () => unknown): void {
   try {
     const started = action();
+    // The action reports its own failures; the caller has finished.
     if (started instanceof Promise) started.catch(() => undefined);
   } catch {
     // What the action reports is its own business: the caller has finished.

@@ -380,6 +380,7 @@ export class NewSiteComponent implements OnInit, OnDestroy {
   }
 
   private alert(message: string): void {
+    // An alert that cannot be shown has nothing to fall back on.
     this.platform.dialogs.alert(message).catch(() => undefined);
   }
 
