@@ -82,7 +82,7 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
   }
 
   /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
-  @HostListener('document:visibilitychange', ['$event.target.visibilityState'])
+  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
   visibilityChanged(state: unknown): void {
     if (state === 'hidden') void this.saveWhenHidden();
   }

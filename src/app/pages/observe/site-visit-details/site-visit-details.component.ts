@@ -175,7 +175,7 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
   }
 
   /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
-  @HostListener('document:visibilitychange', ['$event.target.visibilityState'])
+  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
   visibilityChanged(state: unknown): void {
     if (state === 'hidden') void this.saveWhenHidden();
   }
