@@ -30,7 +30,7 @@ async function sql(page: Page, ...statements: string[]) {
 
 async function observationCount(page: Page): Promise<number> {
   const [rows] = await sql(page, 'SELECT COUNT(*) AS n FROM observations');
-  return Number(rows![0]!['n']);
+  return Number(rows[0]['n']);
 }
 
 /** Until the user database holds `count` observations (the writes go on in the worker). */
@@ -132,7 +132,7 @@ test('a refused write on the Plants tab and Site-Visit Details: an alert, the an
   await page.locator('.save-data-button.button-stack-success', { hasText: 'Data Saved' }).waitFor();
   const [visits] = await sql(page, 'SELECT notes FROM observation_groups');
   assert.deepEqual(
-    visits!.map((visit) => visit['notes']),
+    visits.map((visit) => visit['notes']),
     ['light frost'],
   );
   assert.deepEqual(app.errors, []);

@@ -197,7 +197,7 @@ function kinds(statements: readonly string[]): string[] {
           ? 'update'
           : sql.startsWith('INSERT OR REPLACE INTO observation_groups')
             ? 'visit'
-            : sql.split(' ')[0]!,
+            : sql.split(' ')[0],
   );
 }
 
@@ -242,7 +242,7 @@ describe('saving answers', () => {
 
   test('a refused write: the others are stored and committed, the outcome names the reason', async () => {
     const { world, list, save } = await saving();
-    const refused = list[1]!.phenophase_id;
+    const refused = list[1].phenophase_id;
     await world.db.execute(
       `CREATE TRIGGER refuse BEFORE INSERT ON observations WHEN NEW.phenophase_id = ${refused} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
     );
@@ -254,7 +254,7 @@ describe('saving answers', () => {
     assert.ok(!outcome.inserted.some((record) => record['phenophase_id'] === refused));
     assert.equal((await rows(world)).length, list.length - 1);
     const { rows: open } = await world.db.execute('SELECT COUNT(*) AS n FROM logs');
-    assert.ok(Number(open[0]!['n']) > 0, 'the transaction was committed with its log rows');
+    assert.ok(Number(open[0]['n']) > 0, 'the transaction was committed with its log rows');
   });
 
   test('a site visit that cannot be stored stops the save before any answer is written', async () => {
@@ -262,7 +262,7 @@ describe('saving answers', () => {
     await world.db.execute(
       `CREATE TRIGGER refuse BEFORE INSERT ON observation_groups BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
     );
-    list[0]!.yesSelected = true;
+    list[0].yesSelected = true;
     const outcome = await save([]);
     assert.ok(outcome.failure instanceof WriteFailure);
     assert.equal(outcome.failure.message, 'disk I/O error.');

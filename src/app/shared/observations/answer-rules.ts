@@ -272,7 +272,7 @@ export async function saveAnswers(
       }
       if (found || extent === undefined) continue;
       const observation = new Observation(
-        save.person.person_id as number,
+        save.person.person_id,
         Number(phenophase.phenophase_id),
         extent,
         save.comment,
@@ -297,7 +297,7 @@ export async function saveAnswers(
     // The comparisons go out together; each stored row is rewritten only when it differs.
     const same = await Promise.all(
       writes.map(({ entry, insert }) =>
-        insert ? false : observationsService.dbObservationSameAsModel(entry),
+        insert ? Promise.resolve(false) : observationsService.dbObservationSameAsModel(entry),
       ),
     );
     const results = await Promise.allSettled(
@@ -310,7 +310,7 @@ export async function saveAnswers(
     );
     const outcome: SaveOutcome = { inserted: [], saved: false };
     results.forEach((result, index) => {
-      const { entry, insert } = writes[index]!;
+      const { entry, insert } = writes[index];
       if (result.status === 'rejected') {
         outcome.failure ??= new WriteFailure(result.reason);
         return;

@@ -59,7 +59,7 @@ export function storedSiteOf(reply: unknown): Site | undefined {
   if (typeof first !== 'object' || first === null || !('insert_object' in first)) return undefined;
   const object: unknown = first.insert_object;
   if (typeof object !== 'object' || object === null || Array.isArray(object)) return undefined;
-  return { ...(object as Record<string, unknown>) } as Site;
+  return { ...(object as Record<string, unknown>) };
 }
 
 /** The link of a new site to a group. */

@@ -232,13 +232,13 @@ test('new individual: Save builds the record, Cancel gives null, a failing nickn
   assert.equal(modal.nickname, 'red maple-3');
 
   modal.nicknameChanged('');
-  modal.closeModal();
+  await modal.closeModal();
   assert.deepEqual(world.platform.dialogs.shown, [`alert: ${CANNOT_ADD}${NICKNAME_EMPTY}`]);
   assert.deepEqual(handle.closed, []);
 
   modal.nicknameChanged(' Red maple by the gate ');
   const before = Date.now();
-  modal.closeModal();
+  await modal.closeModal();
   const [record] = handle.closed as Individual[];
   assert.deepEqual(
     {
@@ -366,7 +366,7 @@ test('new individual: an animal whose common name breaks a rule cannot be saved;
   assert.equal(modal.nickname, 'bee, honey');
   assert.equal(modal.nicknameError, NICKNAME_INVALID);
   assert.equal(modal.showNicknameBox, false);
-  modal.closeModal();
+  await modal.closeModal();
   assert.deepEqual(handle.closed, []);
   assert.deepEqual(services.platform.dialogs.shown, [`alert: ${CANNOT_ADD}${NICKNAME_INVALID}`]);
   await Promise.all([modal.getSpeciesImage(), modal.getSpeciesMapImage()]);

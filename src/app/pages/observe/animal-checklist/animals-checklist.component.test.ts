@@ -509,7 +509,7 @@ describe('answers stored for their own animal', () => {
     for (const animal of [robinB, robins]) {
       modals.answers.push(
         modalAnswer(async (modal) => {
-          modal.changePhenophaseSelection(modal.phenophases[0]!, 'no');
+          modal.changePhenophaseSelection(modal.phenophases[0], 'no');
           modal.onCommentsChange(`seen: ${String(animal.individual_userstr)}`);
           await modal.backToChecklist();
         }),
@@ -524,8 +524,8 @@ describe('answers stored for their own animal', () => {
     for (const animal of [robinB, robins]) {
       const own = owners(animal);
       assert.equal(own.length, 1, String(animal.individual_userstr));
-      assert.equal(own[0]!['individual_id'], animal['individual_id'] ?? null);
-      assert.equal(own[0]!['comment'], `seen: ${String(animal.individual_userstr)}`);
+      assert.equal(own[0]['individual_id'], animal['individual_id'] ?? null);
+      assert.equal(own[0]['comment'], `seen: ${String(animal.individual_userstr)}`);
     }
     assert.ok(owners(monarchs).every((row) => row['observation_extent'] === 0));
     assert.equal(owners(robinC).length, 0);
@@ -561,9 +561,9 @@ describe('the Animals tab when the device refuses a write', () => {
     modals.answers.push(
       modalAnswer(async (modal) => {
         await world.db.execute(refuse('observations'));
-        modal.changePhenophaseSelection(modal.phenophases[0]!, 'no');
+        modal.changePhenophaseSelection(modal.phenophases[0], 'no');
         await modal.backToChecklist();
-        stayed = !modal.saving && modal.phenophases[0]!.noSelected === true;
+        stayed = !modal.saving && modal.phenophases[0].noSelected === true;
         await world.db.execute('DROP TRIGGER refuse');
         await modal.backToChecklist();
       }),
@@ -589,7 +589,7 @@ describe('the Animals tab when the device refuses a write', () => {
     await tab.saveData();
     assert.equal(tab.dataSaved, true);
     const [visit] = (await world.db.execute('SELECT * FROM observation_groups')).rows;
-    assert.equal(visit!['duration_of_search'], 7);
+    assert.equal(visit['duration_of_search'], 7);
   });
 
   test('a hidden page stores the panel’s details without a push', async () => {
@@ -600,7 +600,7 @@ describe('the Animals tab when the device refuses a write', () => {
     tab.visibilityChanged('hidden');
     await settle();
     const [visit] = (await world.db.execute('SELECT * FROM observation_groups')).rows;
-    assert.equal(visit!['num_observers_searching'], 3);
+    assert.equal(visit['num_observers_searching'], 3);
     assert.equal(sync.calls, 0);
   });
 });

@@ -254,7 +254,7 @@ describe('the Site-Visit Details form', () => {
     await world.db.execute('DROP TRIGGER refuse');
     await tab.saveObservationGroup();
     assert.equal(tab.showsSaved, true);
-    assert.equal((await visits(world))[0]!['notes'], 'frost on the grass');
+    assert.equal((await visits(world))[0]['notes'], 'frost on the grass');
   });
 
   test('a hidden page writes the visit without a push', async () => {
@@ -265,7 +265,7 @@ describe('the Site-Visit Details form', () => {
     sync.calls = 0;
     tab.pageHidden();
     await settle();
-    assert.equal((await visits(world))[0]!['time_spent'], 15);
+    assert.equal((await visits(world))[0]['time_spent'], 15);
     assert.equal(sync.calls, 0);
   });
 

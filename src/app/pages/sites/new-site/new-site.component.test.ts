@@ -430,7 +430,7 @@ test('new site: a local insert the device refuses alerts with the reason; the re
       await world.db.execute(
         "SELECT COUNT(*) AS n FROM stations WHERE station_name = 'Refused Yard'",
       )
-    ).rows[0]!['n'];
+    ).rows[0]['n'];
   assert.equal(await count(), 0);
 
   await world.db.execute('DROP TRIGGER refuse');
