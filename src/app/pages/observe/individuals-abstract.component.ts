@@ -269,7 +269,7 @@ export class IndividualsAbstractComponent {
 
   getAbundanceValues(categories: readonly AbundanceCategoryRecord[] | undefined): AbundanceValue[] {
     return (categories ?? []).flatMap(
-      (category) => (category.abundanceValues as AbundanceValue[] | undefined) ?? [],
+      (category) => category.abundanceValues ?? [],
     );
   }
 
@@ -303,8 +303,8 @@ export class IndividualsAbstractComponent {
             );
       const first = records[0];
       if (first) {
-        phenophase.extent_min = first['extent_min'] as number | null;
-        phenophase.extent_max = first['extent_max'] as number | null;
+        phenophase.extent_min = first.extent_min;
+        phenophase.extent_max = first.extent_max;
       }
       phenophase.abundanceCategories = this.getAbundanceCategories(records);
       phenophase.abundanceValues = this.getAbundanceValues(phenophase.abundanceCategories);

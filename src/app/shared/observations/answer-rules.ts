@@ -90,10 +90,11 @@ export function phenophasesInForce(
   for (const protocol of protocols) {
     if (!protocolInForce(protocol, at)) continue;
     for (const protocolPhenophase of protocol.protocolPhenophases ?? []) {
+      // The individual's own phenophase record becomes the entry record the screens answer in.
       const phenophase = protocolPhenophase.phenophase as Phenophase | undefined;
       if (!phenophase) continue;
-      phenophase.protocol_id = protocolPhenophase['protocol_id'] as number;
-      phenophase.seq_num = protocolPhenophase['seq_num'] as number;
+      phenophase.protocol_id = protocolPhenophase.protocol_id;
+      phenophase.seq_num = protocolPhenophase.seq_num;
       phenophase.phenophaseDefinition = definitions.getActivePhenophaseDefinition(
         phenophase,
         at,

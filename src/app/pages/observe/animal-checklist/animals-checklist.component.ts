@@ -191,7 +191,7 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     };
     const returned = await this.modals.open<Phenophase[]>(AnimalPhenophasesModal, context, true);
     if (returned) {
-      const marked = (this.individualsService.selectedIndividual ?? animal) as ChecklistAnimal;
+      const marked = this.individualsService.selectedIndividual ?? animal;
       Object.assign(marked, animalStatus(returned.map(entryAnswer)));
       void this.syncService.syncObservations();
     }
