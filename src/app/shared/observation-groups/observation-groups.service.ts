@@ -316,15 +316,18 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
       ...UPDATED_COLUMNS.map((column) => sqlValue(visit[column])),
       sqlValue(visit['local_id']),
     ];
-    // Logged before it runs, as the visit's update is.
-    this.databaseService.logDbInfo(queryLine(sql, values));
-    try {
-      const result = await this.openDatabase().execute(sql, values);
-      return result.changes > 0;
-    } catch (error) {
-      this.databaseService.logDbError(errorText(error));
-      throw new WriteFailure(error);
-    }
+    const database = this.openDatabase();
+    // The update and its log row are one transaction; the log row goes first, as it always has.
+    return this.databaseService.transaction(database, async () => {
+      this.databaseService.logDbInfo(queryLine(sql, values));
+      try {
+        const result = await database.execute(sql, values);
+        return result.changes > 0;
+      } catch (error) {
+        this.databaseService.logDbError(errorText(error));
+        throw new WriteFailure(error);
+      }
+    });
   }
 
   /** Push of the selected person's site visits that are new, edited or not yet accepted. */

@@ -592,6 +592,31 @@ describe('the Animals tab when the device refuses a write', () => {
     assert.equal(visit['duration_of_search'], 7);
   });
 
+  test('a hidden page stores the open modal’s answers, once they are marked, without a push or a close', async () => {
+    const setup = await started(await checklist());
+    const { world, tab, modals, sync } = setup;
+    const robins = setup.animal('Robins');
+    let storedWhileOpen = -1;
+    modals.answers.push(async (context) => {
+      const handle = testModalHandle<AnimalPhenophasesModalContext>(context);
+      const modal = animalPhenophasesModal(world, handle, modals);
+      modal.ngOnInit();
+      modal.pageHidden();
+      await settle();
+      modal.changePhenophaseSelection(modal.phenophases[0]!, 'yes');
+      modal.visibilityChanged('hidden');
+      await settle();
+      storedWhileOpen = (await rowsOf(world, robins)).length;
+      assert.deepEqual(handle.closed, []);
+      modal.ngOnDestroy();
+      return undefined;
+    });
+    sync.calls = 0;
+    await tab.changeAnimalSelection(robins, 'observed');
+    assert.equal(storedWhileOpen, 1);
+    assert.equal(sync.calls, 0);
+  });
+
   test('a hidden page stores the panel’s details without a push', async () => {
     const setup = await started(await checklist());
     const { world, tab, sync } = setup;
