@@ -268,9 +268,7 @@ export class IndividualsAbstractComponent {
   }
 
   getAbundanceValues(categories: readonly AbundanceCategoryRecord[] | undefined): AbundanceValue[] {
-    return (categories ?? []).flatMap(
-      (category) => category.abundanceValues ?? [],
-    );
+    return (categories ?? []).flatMap((category) => category.abundanceValues ?? []);
   }
 
   /**

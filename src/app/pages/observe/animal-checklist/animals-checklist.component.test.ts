@@ -603,7 +603,7 @@ describe('the Animals tab when the device refuses a write', () => {
       modal.ngOnInit();
       modal.pageHidden();
       await settle();
-      modal.changePhenophaseSelection(modal.phenophases[0]!, 'yes');
+      modal.changePhenophaseSelection(modal.phenophases[0], 'yes');
       modal.visibilityChanged('hidden');
       await settle();
       storedWhileOpen = (await rowsOf(world, robins)).length;
