@@ -161,7 +161,8 @@ export class ObserveComponent implements OnInit, OnDestroy {
     try {
       await this.saveSubpage(cont);
     } catch {
-      // The date stays as it was; nothing is shown to the observer.
+      // The date stays as it was, with the answers on screen; a refused write was told in an
+      // alert by the tab, other failures are not shown.
     }
   }
 

@@ -164,7 +164,8 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
     try {
       await this.saveObservations();
     } catch {
-      // A save that could not find its site visit wrote nothing; the push still runs.
+      // A refused write was told in an alert, and a save without its site visit wrote nothing;
+      // the push still runs.
     }
     try {
       await this.syncService.syncObservations();
