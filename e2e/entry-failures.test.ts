@@ -137,3 +137,39 @@ test('a refused write on the Plants tab and Site-Visit Details: an alert, the an
   );
   assert.deepEqual(app.errors, []);
 });
+
+function animalRow(page: Page, name: string) {
+  return page
+    .locator('.animal-row')
+    .filter({ has: page.locator('.animal-name', { hasText: name }) });
+}
+
+test('a refused write on the Animals tab and in the animal modal: an alert, the marks and answers kept', async () => {
+  const { page } = app;
+  await page.locator('.tab-button', { hasText: 'Animals' }).click();
+  const monarchs = animalRow(page, 'Monarchs');
+  await monarchs.waitFor();
+
+  await sql(page, refuse('observations', 'INSERT'));
+  await monarchs.getByRole('button', { name: 'Not Present' }).click();
+  await alertSays(page, NOT_STORED, 'entry-animals-not-stored');
+  assert.equal(await monarchs.locator('.phenophase-active').count(), 0);
+
+  // The animal modal: its Save Data says so and the modal stays with the answer.
+  await animalRow(page, 'Robins').getByRole('button', { name: 'Observed' }).click();
+  const modal = page.locator('modal-content-animal-phenophases');
+  await modal.getByRole('button', { name: 'Mark all phenophases as No' }).waitFor();
+  await row(page, 'Feeding').locator('.phenophase-button', { hasText: 'N' }).click();
+  await modal.locator('.back-to-checklist-button', { hasText: 'Save Data' }).click();
+  await alertSays(page, NOT_STORED, 'entry-animal-modal-not-stored');
+  await row(page, 'Feeding').locator('.phenophase-active', { hasText: 'N' }).waitFor();
+  assert.equal(await modal.count(), 1);
+
+  await sql(page, 'DROP TRIGGER refuse');
+  await modal.locator('.back-to-checklist-button', { hasText: 'Save Data' }).click();
+  await modal.waitFor({ state: 'detached' });
+  await animalRow(page, 'Robins').locator('.phenophase-active', { hasText: 'Observed' }).waitFor();
+  await monarchs.getByRole('button', { name: 'Not Present' }).click();
+  await monarchs.locator('.phenophase-active', { hasText: 'Not Present' }).waitFor();
+  assert.deepEqual(app.errors, []);
+});
