@@ -153,7 +153,13 @@ test('a refused write on the Animals tab and in the animal modal: an alert, the 
   await sql(page, refuse('observations', 'INSERT'));
   await monarchs.getByRole('button', { name: 'Not Present' }).click();
   await alertSays(page, NOT_STORED, 'entry-animals-not-stored');
-  assert.equal(await monarchs.locator('.phenophase-active').count(), 0);
+  // The marks are put back as they were: neither button chosen.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('.animal-row')).some(
+      (row) =>
+        row.textContent?.includes('Monarchs') && row.querySelector('.phenophase-active') === null,
+    ),
+  );
 
   // The animal modal: its Save Data says so and the modal stays with the answer.
   await animalRow(page, 'Robins').getByRole('button', { name: 'Observed' }).click();
