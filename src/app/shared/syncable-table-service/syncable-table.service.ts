@@ -9,6 +9,8 @@ export function sameKey(a: unknown, b: unknown): boolean {
 }
 
 export function keyText(value: unknown): string {
+  // A finite number is its own key text (the common case: thousands of server ids per merge).
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   const text = String(value).trim();
   return /^-?\d+(\.\d+)?$/.test(text) ? String(Number(text)) : text;
 }
