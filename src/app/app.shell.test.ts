@@ -592,6 +592,7 @@ test('schema: nine creations in order without waiting, each follow-up after its 
     'obs__individual_id_idx on individual_id',
     'obs__individual_local_id_idx on individual_local_id',
     'obs__observation_date_idx on observation_date',
+    'obs__unsynced_idx on observer_id',
     'UPDATE observations',
   ]);
   assert.deepEqual(followUps('observation_groups'), [
@@ -612,7 +613,7 @@ test('schema: nine creations in order without waiting, each follow-up after its 
   const indexes = (
     await db.execute("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_idx'")
   ).rows;
-  assert.equal(indexes.length, 11);
+  assert.equal(indexes.length, 12);
 });
 
 test('the log keeps its newest 5000 rows at each start', async () => {

@@ -169,7 +169,7 @@ export class AppShell {
     >,
     protected readonly observationsService: Pick<
       ObservationsService,
-      'createTable' | 'createIndex' | 'sanitizeRawAbundanceValues'
+      'createTable' | 'createIndex' | 'createUnsyncedIndex' | 'sanitizeRawAbundanceValues'
     >,
     protected readonly observationGroupsService: Pick<
       ObservationGroupsService,
@@ -442,6 +442,7 @@ export class AppShell {
           ['obs__observation_date_idx', 'observation_date'],
         ] as const)
           quietly(() => observations.createIndex(index, column));
+        quietly(() => observations.createUnsyncedIndex());
         quietly(() => observations.sanitizeRawAbundanceValues());
       },
     );

@@ -116,6 +116,74 @@ export const SQLITE_CONTRACT: Contract<SqliteFacility> = {
     await sqlite.deleteDatabase(file);
   },
 
+  'statements issued together run in order; a failing one fails alone': async (
+    sqlite,
+    check,
+    name,
+  ) => {
+    const file = name('together.db');
+    const db = await sqlite.open(file);
+    // Nothing awaited until the end: the statements travel and run together, in issue order.
+    const replies = [
+      db.execute('CREATE TABLE t (id integer primary key, note text)'),
+      db.execute('INSERT INTO t VALUES (1, ?)', ['one']),
+      db.execute('INSERT INTO t VALUES (1, ?)', ['duplicate']),
+      db.execute('SELECT note FROM t'),
+      db.execute('INSERT INTO t VALUES (2, ?)', [{ cannot: 'travel' } as unknown as string]),
+      db.execute('INSERT INTO t VALUES (3, ?)', [Symbol('x') as unknown as string]),
+      db.execute('INSERT INTO t VALUES (4, ?)', ['four']),
+      db.execute('SELECT id, note FROM t ORDER BY id'),
+    ];
+    const settled = await Promise.allSettled(replies);
+    const outcome = settled.map((result) =>
+      result.status === 'fulfilled'
+        ? result.value.rows
+        : ((result.reason as { code?: string }).code ?? 'no code'),
+    );
+    check.equal(
+      outcome,
+      [
+        [],
+        [],
+        'sqlite/constraint',
+        [{ note: 'one' }],
+        'sqlite/misuse',
+        'sqlite/misuse',
+        [],
+        [
+          { id: 1, note: 'one' },
+          { id: 4, note: 'four' },
+        ],
+      ],
+      'each reply, in order',
+    );
+    await db.close();
+    await sqlite.deleteDatabase(file);
+  },
+
+  'a writable database keeps its journal and syncs in full; a read-only one is left as it is':
+    async (sqlite, check, name) => {
+      const file = name('journal.db');
+      const db = await sqlite.open(file);
+      const setting = async (pragma: string) =>
+        Object.values((await db.execute(`PRAGMA ${pragma}`)).rows[0] ?? {})[0];
+      check.equal(
+        [await setting('journal_mode'), await setting('synchronous')],
+        ['persist', 2],
+        'journal mode and synchronous',
+      );
+      await db.execute('CREATE TABLE t (x)');
+      void db.execute('BEGIN');
+      void db.execute('INSERT INTO t VALUES (?)', [1]);
+      await db.execute('COMMIT');
+      await db.close();
+      const reader = await sqlite.open(file, { readOnly: true });
+      check.equal((await reader.execute('SELECT x FROM t')).rows, [{ x: 1 }], 'committed rows');
+      await reader.close();
+      await sqlite.deleteDatabase(file);
+      check.equal(await sqlite.exists(file), false, 'deleted with its journal');
+    },
+
   'export, import under another name, read-only open': async (sqlite, check, name) => {
     const [original, copy] = [name('original.db'), name('copy.db')];
     const db = await sqlite.open(original);

@@ -5,6 +5,7 @@ import { PlatformError, SqliteError, sqliteCode } from '../errors';
 import type { Row, SqlResult, SqlValue, SqliteConnection, SqliteFacility } from '../index';
 import { checkDatabaseName } from '../names';
 import { unbindableValue } from '../sql-values';
+import { WRITABLE_PRAGMAS } from '../sqlite-settings';
 
 const HEADER = 'SQLite format 3\0';
 
@@ -110,6 +111,8 @@ export function createNodeSqlite(folder: string): SqliteFacility {
       // Reading the schema here makes a file that is not a database fail at open, as it does in the browser.
       try {
         db.prepare('SELECT count(*) FROM sqlite_master').get();
+        if (!readOnly)
+          for (const pragma of WRITABLE_PRAGMAS) db.pragma(pragma.replace(/^PRAGMA /, ''));
       } catch (error) {
         db.close();
         throw translated(error);

@@ -12,18 +12,20 @@ import sqlite3InitModule, {
 import {
   HELD_ELSEWHERE,
   PlatformError,
+  STORAGE_FULL,
   SqliteError,
   sqliteCode,
   type SqliteErrorCode,
 } from '../errors';
 import type { Row, SqlResult, SqlValue } from '../index';
+import { WRITABLE_PRAGMAS } from '../sqlite-settings';
 import type { SqliteBatch, SqliteReply, SqliteReplyBatch, SqliteRequest } from './sqlite-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** Prepared statements kept per connection; the oldest is finalized beyond this many. */
 const STATEMENT_CACHE_SIZE = 200;
-/** Pool slots: every database needs one, and one more for its journal while it writes. */
+/** Pool slots: every database needs one, and one more for its journal, which stays (PERSIST). */
 const POOL_CAPACITY = 16;
 
 interface Engine {
@@ -97,6 +99,7 @@ function open(engine: Engine, name: string, readOnly: boolean): number {
   try {
     // Reading the schema makes a file that is not a database fail here rather than at first use.
     db.exec('SELECT count(*) FROM sqlite_master');
+    if (!readOnly) for (const pragma of WRITABLE_PRAGMAS) db.exec(pragma);
   } catch (error) {
     db.close();
     throw error;
@@ -197,12 +200,15 @@ function failure(id: number, error: unknown): SqliteReply {
   const message = error instanceof Error ? error.message : String(error);
   // The pool's files take one access handle each: while another tab or window of the app holds
   // them, the pool cannot be set up here and every request fails with this.
-  const heldElsewhere = (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+  const errorName = (error as { name?: unknown } | null)?.name;
+  const heldElsewhere = errorName === 'NoModificationAllowedError';
   const code: SqliteErrorCode = heldElsewhere
     ? HELD_ELSEWHERE
-    : error instanceof PlatformError
-      ? (error.code as SqliteErrorCode)
-      : sqliteCode((error as { resultCode?: unknown } | null)?.resultCode);
+    : errorName === 'QuotaExceededError'
+      ? STORAGE_FULL
+      : error instanceof PlatformError
+        ? (error.code as SqliteErrorCode)
+        : sqliteCode((error as { resultCode?: unknown } | null)?.resultCode);
   return { id, ok: false, message, code };
 }
 

@@ -254,8 +254,10 @@ test('Plants & Animals add, mend: taps while an add runs are ignored, so one nic
   assert.equal(twins.length, 1);
 
   // A failed read of the site's individuals: nothing stored, no push, no reload; taps work again.
-  const read = world.individualsService.getIndividualsFromDatabase.bind(world.individualsService);
-  world.individualsService.getIndividualsFromDatabase = () =>
+  const read = world.individualsService.getStationSpeciesIndividualsFromDatabase.bind(
+    world.individualsService,
+  );
+  world.individualsService.getStationSpeciesIndividualsFromDatabase = () =>
     Promise.reject(new Error('disk gone'));
   const marks = world.sandbox.received.length;
   const reloads: unknown[] = [];
@@ -269,7 +271,7 @@ test('Plants & Animals add, mend: taps while an add runs are ignored, so one nic
   assert.equal(opened.modals.openings.length, 2);
   assert.deepEqual(reloads, []);
   assert.equal(world.sandbox.received.length, marks);
-  world.individualsService.getIndividualsFromDatabase = read;
+  world.individualsService.getStationSpeciesIndividualsFromDatabase = read;
 
   // A failed insert (the server id of another row) is logged; the push and the reload still run.
   const clash = record(world, 'Clash maple');

@@ -184,8 +184,9 @@ export class IndividualsComponent implements OnDestroy {
     if (!record) return;
     let reactivated: boolean;
     try {
+      // Only nicknames are compared: the rows alone, without their species.
       const inactive = (
-        await this.individualsService.getIndividualsFromDatabase(
+        await this.individualsService.getStationSpeciesIndividualsFromDatabase(
           this.sitesService.selectedSite ? [this.sitesService.selectedSite] : [],
         )
       ).filter((individual) => individual['active'] === 0);
