@@ -69,7 +69,7 @@ async function main(): Promise<void> {
           'SELECT COUNT(*) AS n FROM observations WHERE observer_id = ? AND deleted != 1 AND (timestamp > ? OR sync_status = 0)',
           [OBSERVER, ANSWERS],
         )
-      ).rows[0]!['n'],
+      ).rows[0]['n'],
     ),
   );
   const [count, indexed] = await timed(() => observations.getUnsyncedCount(OBSERVER));

@@ -191,12 +191,13 @@ export class IndividualsService extends PushableTableService<IndividualRow> {
     for (const individual of individuals) {
       const row = rowsById.get(individual.species_id);
       if (!row) continue;
-      individual.species = {
+      const species: IndividualSpecies = {
         ...row,
         speciesTypes: [],
         speciesProtocols: [],
         speciesSpecificPhenophaseInformation: [],
       };
+      individual.species = species;
     }
     return individuals;
   }

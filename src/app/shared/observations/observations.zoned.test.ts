@@ -376,7 +376,7 @@ test('the unsynchronised count matches the waiting rows, read through indexes on
     'SELECT COUNT(*) AS n FROM observations WHERE observer_id = ? AND deleted != 1 AND (timestamp > 50 OR sync_status = 0)',
     [OBSERVER],
   );
-  const expected = Number(rule.rows[0]!['n']);
+  const expected = Number(rule.rows[0]['n']);
   assert.ok(expected > 0);
   assert.equal(await observations.getUnsyncedCount(OBSERVER), expected);
   assert.equal(await observations.getUnsyncedCount(8), expected, 'the other observer alike');
