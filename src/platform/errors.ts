@@ -126,13 +126,14 @@ export function hasCode(error: unknown, code: PlatformErrorCode): boolean {
 
 /**
  * Whether `error`, or an error it was caused by, says that the device's storage is full: the
- * `sqlite/full` code, or a browser quota failure (a DOMException named QuotaExceededError) from
- * any facility that writes.
+ * `sqlite/full` code, a browser quota failure (a DOMException named QuotaExceededError) or a full
+ * disk in Node (ENOSPC), from any facility that writes.
  */
 export function isStorageFull(error: unknown): boolean {
   for (let current = error, depth = 0; current && depth < 5; depth++) {
     if (hasCode(current, STORAGE_FULL)) return true;
     if ((current as { name?: unknown }).name === 'QuotaExceededError') return true;
+    if ((current as { code?: unknown }).code === 'ENOSPC') return true;
     current = (current as { cause?: unknown }).cause;
   }
   return false;

@@ -246,9 +246,56 @@ export const SQLITE_CONTRACT: Contract<SqliteFacility> = {
       () => true,
       () => false,
     );
-    if (imported) await check.rejects(sqlite.open(file), undefined, 'opening the fake');
+    if (imported) {
+      await check.rejects(sqlite.open(file), undefined, 'opening the fake');
+      // A file that does not open is moved aside whole (the pool marks bytes 18 and 19 at import).
+      const before = await sqlite.exportDatabase(file);
+      const aside = name('fake-aside.db');
+      await sqlite.renameDatabase(file, aside);
+      check.equal(await sqlite.exportDatabase(aside), before, 'moved aside byte for byte');
+      await sqlite.deleteDatabase(aside);
+    }
     await sqlite.deleteDatabase(file);
   },
+
+  'a database renamed keeps its bytes and its name is listed; the rename refuses what it would spoil':
+    async (sqlite, check, name) => {
+      const [from, to, other] = [name('moved.db'), name('moved-aside.db'), name('other.db')];
+      const db = await sqlite.open(from);
+      await db.execute('CREATE TABLE t (x)');
+      await db.execute('INSERT INTO t VALUES (?)', ['kept']);
+      await check.rejects(sqlite.renameDatabase(from, to), 'sqlite/busy', 'rename while open');
+      await db.close();
+      const before = await sqlite.exportDatabase(from);
+      const second = await sqlite.open(other);
+      await check.rejects(sqlite.renameDatabase(from, other), 'sqlite/busy', 'onto an open one');
+      await second.close();
+      await check.rejects(
+        sqlite.renameDatabase(from, other),
+        'sqlite/cantopen',
+        'onto an existing one',
+      );
+      await sqlite.renameDatabase(from, to);
+      check.equal([await sqlite.exists(from), await sqlite.exists(to)], [false, true], 'moved');
+      check.equal(await sqlite.exportDatabase(to), before, 'the same bytes');
+      const names = await sqlite.databaseNames();
+      check.equal(
+        [names.includes(to), names.includes(other), names.includes(from)],
+        [true, true, false],
+        'the names listed',
+      );
+      check.equal(
+        names.some((listed) => listed.endsWith('-journal')),
+        false,
+        'no journal listed',
+      );
+      const reopened = await sqlite.open(to, { readOnly: true });
+      check.equal((await reopened.execute('SELECT x FROM t')).rows, [{ x: 'kept' }], 'it opens');
+      await reopened.close();
+      await check.rejects(sqlite.renameDatabase(from, to), 'sqlite/cantopen', 'a missing one');
+      await sqlite.deleteDatabase(to);
+      await sqlite.deleteDatabase(other);
+    },
 
   'no database is replaced or deleted while it is open': async (sqlite, check, name) => {
     const file = name('kept.db');

@@ -1,9 +1,17 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { PlatformError, SqliteError, sqliteCode } from '../errors';
 import type { Row, SqlResult, SqlValue, SqliteConnection, SqliteFacility } from '../index';
-import { checkDatabaseName } from '../names';
+import { checkDatabaseName, isPlainFileName } from '../names';
 import { unbindableValue } from '../sql-values';
 import { WRITABLE_PRAGMAS } from '../sqlite-settings';
 
@@ -144,6 +152,21 @@ export function createNodeSqlite(folder: string): SqliteFacility {
       refuseWhileOpen(name, 'delete');
       for (const suffix of ['', '-journal', '-wal', '-shm'])
         rmSync(path(name) + suffix, { force: true });
+    },
+    async renameDatabase(from, to) {
+      refuseWhileOpen(from, 'rename');
+      refuseWhileOpen(to, 'replace');
+      if (!existsSync(path(from))) throw new SqliteError(`no database ${from}`, 'sqlite/cantopen');
+      if (existsSync(path(to))) throw new SqliteError(`${to} exists already`, 'sqlite/cantopen');
+      renameSync(path(from), path(to));
+      if (existsSync(`${path(from)}-journal`))
+        renameSync(`${path(from)}-journal`, `${path(to)}-journal`);
+    },
+    async databaseNames() {
+      if (!existsSync(folder)) return [];
+      return readdirSync(folder).filter(
+        (file) => !/-(journal|wal|shm)$|\.import$/.test(file) && isPlainFileName(file),
+      );
     },
   };
 }

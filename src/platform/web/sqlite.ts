@@ -157,6 +157,18 @@ export class WebSqlite implements SqliteFacility {
   async deleteDatabase(name: string): Promise<void> {
     return this.channel.call({ op: 'delete', name: checkDatabaseName(name) });
   }
+
+  async renameDatabase(from: string, to: string): Promise<void> {
+    return this.channel.call({
+      op: 'rename',
+      from: checkDatabaseName(from),
+      to: checkDatabaseName(to),
+    });
+  }
+
+  async databaseNames(): Promise<string[]> {
+    return this.channel.call({ op: 'names' });
+  }
 }
 
 /** The worker, written so that the build finds and bundles it. */

@@ -193,7 +193,46 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       for (const suffix of ['', '-journal', '-wal'])
         ready.pool.unlink(pathOf(request.name) + suffix);
       return undefined;
+    case 'rename':
+      return rename(ready, request.from, request.to);
+    case 'names':
+      return ready.pool
+        .getFileNames()
+        .filter((file) => !/-(journal|wal)$/.test(file))
+        .map((file) => file.replace(/^\//, ''));
   }
+}
+
+/**
+ * Moves a file of the pool to another name, byte for byte. The pool has no rename and takes in
+ * only bytes with a good header, so the target is first made as an empty database file (which
+ * gives it the pool's mark of a database) and then written through the pool's own file methods.
+ */
+function renameFile({ sqlite3, pool }: Engine, from: string, to: string): void {
+  const bytes = pool.exportFile(from);
+  const target = new sqlite3.oo1.DB({ filename: to, flags: 'c', vfs: pool.vfsName });
+  target.close();
+  try {
+    if (bytes.length > 0) sqlite3.capi.sqlite3_js_vfs_create_file(pool.vfsName, to, bytes);
+    const written = pool.exportFile(to);
+    if (written.length !== bytes.length || written.some((byte, i) => byte !== bytes[i]))
+      throw new SqliteError(`${to} does not hold the bytes of ${from}`, 'sqlite/ioerr');
+  } catch (error) {
+    pool.unlink(to);
+    throw error;
+  }
+  pool.unlink(from);
+}
+
+function rename(engine: Engine, from: string, to: string): void {
+  refuseWhileOpen(from, 'rename');
+  refuseWhileOpen(to, 'replace');
+  if (!exists(engine, from)) throw new SqliteError(`no database ${from}`, 'sqlite/cantopen');
+  if (exists(engine, to)) throw new SqliteError(`${to} exists already`, 'sqlite/cantopen');
+  renameFile(engine, pathOf(from), pathOf(to));
+  const journal = `${pathOf(from)}-journal`;
+  if (engine.pool.getFileNames().includes(journal))
+    renameFile(engine, journal, `${pathOf(to)}-journal`);
 }
 
 function failure(id: number, error: unknown): SqliteReply {
