@@ -72,7 +72,7 @@ describe('storage at start-up', () => {
       };
     });
     assert.equal(stored.kept.length, 1, stored.kept.join(', '));
-    assert.match(stored.kept[0]!, /^verdalog-unreadable-\d{8}-\d{6}\.db$/);
+    assert.match(stored.kept[0], /^verdalog-unreadable-\d{8}-\d{6}\.db$/);
     assert.equal(stored.keptHoldsAnswer, true, 'the kept file holds the unsent answer');
     assert.deepEqual(stored.newTables, ['observations'], 'a new database with the schema only');
   });

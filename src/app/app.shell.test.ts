@@ -529,8 +529,8 @@ describe('a user database that no longer opens', () => {
         (file) => file.startsWith('verdalog-unreadable-') && file.endsWith('.db'),
       );
       assert.equal(kept.length, 1, readdirSync(folder).join(', '));
-      assert.match(kept[0]!, /^verdalog-unreadable-\d{8}-\d{6}\.db$/);
-      assert.deepEqual(readFileSync(join(folder, kept[0]!)), bytes, 'kept byte for byte');
+      assert.match(kept[0], /^verdalog-unreadable-\d{8}-\d{6}\.db$/);
+      assert.deepEqual(readFileSync(join(folder, kept[0])), bytes, 'kept byte for byte');
       assert.equal(events[0], `alert ${UNREADABLE_HEADER}: ${UNREADABLE_TEXT}`);
       // The new database works and the start-up goes on: no person is stored in it any more.
       assert.ok((await tables(services)).includes('observations'));

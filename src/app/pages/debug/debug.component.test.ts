@@ -214,7 +214,7 @@ describe('issue upload', () => {
       files.map((file) => file.filename),
       ['verdalog.db', 'verdalog-unreadable-20261201-080000.db'],
     );
-    assert.deepEqual(new Uint8Array(files[1]!.bytes), keptBytes);
+    assert.deepEqual(new Uint8Array(files[1].bytes), keptBytes);
   });
 
   test('an unreadable reference version keeps both boxes locked; "Back to Settings" still works', async () => {
