@@ -59,26 +59,33 @@ async function main(): Promise<void> {
     [ANSWERS, OBSERVER, PHENOPHASES, PHENOPHASES, INDIVIDUALS, PHENOPHASES, INDIVIDUALS],
   );
   await db.execute('COMMIT');
-  await db.execute("INSERT INTO syncTable VALUES ('observations', ?)", [ANSWERS]);
-
   print(`Review reads, ${ANSWERS.toLocaleString('en')} answers of one observer:`);
-  const [scanCount, scan] = await timed(async () =>
+  const rule = async (lastSync: number) =>
     Number(
       (
         await db.execute(
           'SELECT COUNT(*) AS n FROM observations WHERE observer_id = ? AND deleted != 1 AND (timestamp > ? OR sync_status = 0)',
-          [OBSERVER, ANSWERS],
+          [OBSERVER, lastSync],
         )
       ).rows[0]['n'],
-    ),
-  );
-  const [count, indexed] = await timed(() => observations.getUnsyncedCount(OBSERVER));
-  print(
-    `  unsynchronised count, one scan of the table   ${scan.toFixed(1).padStart(8)} ms (${scanCount})`,
-  );
-  print(
-    `  unsynchronised count, as the page reads it    ${indexed.toFixed(1).padStart(8)} ms (${count})`,
-  );
+    );
+  // Synchronised after the last answer, then never synchronised (every row newer than the last time).
+  for (const [label, lastSync] of [
+    ['after a synchronisation', ANSWERS],
+    ['never synchronised', 0],
+  ] as const) {
+    await db.execute('DELETE FROM syncTable');
+    await db.execute("INSERT INTO syncTable VALUES ('observations', ?)", [lastSync]);
+    const [ruleCount, ruleMs] = await timed(() => rule(lastSync));
+    const [count, pageMs] = await timed(() => observations.getUnsyncedCount(OBSERVER));
+    print(`  unsynchronised count, ${label}:`);
+    print(
+      `    the rule as one OR query                  ${ruleMs.toFixed(1).padStart(8)} ms (${ruleCount})`,
+    );
+    print(
+      `    as the page reads it                      ${pageMs.toFixed(1).padStart(8)} ms (${count})`,
+    );
+  }
   const counts = new Map([[5, PHENOPHASES]]);
   const [marks, year] = await timed(
     () =>
