@@ -52,7 +52,7 @@ function killBrowser(profile: string): void {
     (line) => line.includes(`--user-data-dir=${profile}`) && !line.includes('--type='),
   );
   assert.equal(browser.length, 1, browser.join('\n'));
-  process.kill(Number(browser[0]!.trim().split(/\s+/)[0]), 'SIGKILL');
+  process.kill(Number(browser[0].trim().split(/\s+/)[0]), 'SIGKILL');
 }
 
 describe('the browser database after a crash', () => {
@@ -60,7 +60,7 @@ describe('the browser database after a crash', () => {
     const profile = mkdtempSync(join(tmpdir(), 'verdalog-crash-'));
     try {
       const first = await launch(profile);
-      const sizes = await first.pages()[0]!.evaluate(async () => {
+      const sizes = await first.pages()[0].evaluate(async () => {
         const db = await window.__verdalog!.sqlite.open('crash.db');
         // A small page cache, so that the open transaction below writes into the file itself.
         await db.execute('PRAGMA cache_size = 5');
@@ -87,7 +87,7 @@ describe('the browser database after a crash', () => {
       killBrowser(profile);
       await first.close().catch(() => undefined);
       const second = await launch(profile);
-      const after = await second.pages()[0]!.evaluate(async () => {
+      const after = await second.pages()[0].evaluate(async () => {
         const db = await window.__verdalog!.sqlite.open('crash.db');
         const integrity = (await db.execute('PRAGMA integrity_check')).rows[0]?.['integrity_check'];
         const { rows } = await db.execute(
