@@ -264,9 +264,12 @@ test('a broken download never replaces the copy that was there', async () => {
     const again = await testServices({ dataDir: services.dataDir, connection: 'none' });
     await again.databaseService.loadSystemDatabase();
     assert.equal(await marker(again), 'old', `${what}: the copy on disk is intact`);
+    // Journals stay beside the databases written (the local copy was written by the test).
     assert.deepEqual(
-      readdirSync(join(services.dataDir, 'databases')).sort(),
-      ['vd_system.db', 'verdalog.db', 'verdalog.db-journal'],
+      readdirSync(join(services.dataDir, 'databases'))
+        .filter((file) => !file.endsWith('-journal'))
+        .sort(),
+      ['vd_system.db', 'verdalog.db'],
       what,
     );
   }
