@@ -158,9 +158,15 @@ export function createNodeSqlite(folder: string): SqliteFacility {
       refuseWhileOpen(to, 'replace');
       if (!existsSync(path(from))) throw new SqliteError(`no database ${from}`, 'sqlite/cantopen');
       if (existsSync(path(to))) throw new SqliteError(`${to} exists already`, 'sqlite/cantopen');
-      renameSync(path(from), path(to));
-      if (existsSync(`${path(from)}-journal`))
-        renameSync(`${path(from)}-journal`, `${path(to)}-journal`);
+      // The journal goes first: left behind, it would be played into a new database of the old name.
+      const hasJournal = existsSync(`${path(from)}-journal`);
+      if (hasJournal) renameSync(`${path(from)}-journal`, `${path(to)}-journal`);
+      try {
+        renameSync(path(from), path(to));
+      } catch (error) {
+        if (hasJournal) renameSync(`${path(to)}-journal`, `${path(from)}-journal`);
+        throw translated(error);
+      }
     },
     async databaseNames() {
       if (!existsSync(folder)) return [];

@@ -229,10 +229,16 @@ function rename(engine: Engine, from: string, to: string): void {
   refuseWhileOpen(to, 'replace');
   if (!exists(engine, from)) throw new SqliteError(`no database ${from}`, 'sqlite/cantopen');
   if (exists(engine, to)) throw new SqliteError(`${to} exists already`, 'sqlite/cantopen');
-  renameFile(engine, pathOf(from), pathOf(to));
-  const journal = `${pathOf(from)}-journal`;
-  if (engine.pool.getFileNames().includes(journal))
-    renameFile(engine, journal, `${pathOf(to)}-journal`);
+  // The journal goes first: left behind, it would be played into a new database of the old name.
+  const [journal, movedJournal] = [`${pathOf(from)}-journal`, `${pathOf(to)}-journal`];
+  const hasJournal = engine.pool.getFileNames().includes(journal);
+  if (hasJournal) renameFile(engine, journal, movedJournal);
+  try {
+    renameFile(engine, pathOf(from), pathOf(to));
+  } catch (error) {
+    if (hasJournal) renameFile(engine, movedJournal, journal);
+    throw error;
+  }
 }
 
 function failure(id: number, error: unknown): SqliteReply {
