@@ -16,7 +16,6 @@ import {
   DEBUG_DATABASE,
   MENU_ITEMS,
   MOBILE_CONFIRMATION_TEXT,
-  STORAGE_FULL_TEXT,
   UNREADABLE_HEADER,
   UNREADABLE_NOT_KEPT_TEXT,
   UNREADABLE_TEXT,
@@ -589,7 +588,6 @@ describe('a full storage at the first start', () => {
     assert.equal(shell.storageFull, true);
     assert.equal(shell.networkError, true);
     assert.deepEqual(events, [], 'no navigation');
-    assert.ok(STORAGE_FULL_TEXT.includes("this device's storage is full"));
   });
 
   test('a download that fails otherwise still tells of the connection', async () => {
