@@ -12,6 +12,7 @@ import { icons } from '../../icons/icons';
 import { MapViewComponent } from '../../map-view/map-view.component';
 import type { MapMarker, MapPosition, MapView } from '../../map-view/map-view';
 import { MODAL_OPENER, type ModalOpener } from '../../modals/modal-opener';
+import { screenModals } from '../../modals/modal-scope';
 import { PickerModal, type PickerModalContext } from '../../modals/picker/picker.modal';
 import { states, stateByCode, type State } from '../states';
 import {
@@ -67,6 +68,7 @@ function isCoordinate(value: number | undefined): value is number {
   imports: [MapViewComponent],
   templateUrl: './new-site.component.html',
   styleUrl: '../sites-common.scss',
+  providers: [screenModals],
 })
 export class NewSiteComponent implements OnInit, OnDestroy {
   readonly dropdownIcon = icons.dropdownIcon;
