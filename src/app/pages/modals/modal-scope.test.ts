@@ -8,8 +8,7 @@ class SecondModal {}
 
 /** A presenter whose modals stay open until the test answers or withdrawal closes them. */
 class ScriptedPresenter implements ModalPresenter {
-  readonly shown: { modal: Type<unknown>; answer(value: unknown): void; withdrawn: boolean }[] =
-    [];
+  readonly shown: { modal: Type<unknown>; answer(value: unknown): void; withdrawn: boolean }[] = [];
 
   present<R>(modal: Type<unknown>): PresentedModal<R> {
     let resolve!: (value: R | undefined) => void;
@@ -48,13 +47,13 @@ describe('ModalScope', () => {
       [FirstModal],
     );
     assert.equal(scope.busy, true);
-    presenter.shown[0]!.answer('chosen');
+    presenter.shown[0].answer('chosen');
     assert.equal(await first, 'chosen');
     assert.equal(scope.busy, false);
     // Once the first has closed, the next open shows its modal.
     const third = scope.open(SecondModal, {}, true);
     assert.equal(presenter.shown.length, 2);
-    presenter.shown[1]!.answer(undefined);
+    presenter.shown[1].answer(undefined);
     assert.equal(await third, undefined);
   });
 
@@ -71,8 +70,8 @@ describe('ModalScope', () => {
     const scope = new ModalScope(presenter);
     const first = scope.open(FirstModal, {}, true);
     scope.end();
-    assert.equal(presenter.shown[0]!.withdrawn, true);
-    presenter.shown[0]!.answer('a late choice');
+    assert.equal(presenter.shown[0].withdrawn, true);
+    presenter.shown[0].answer('a late choice');
     assert.equal(await state(first), 'pending');
     // Nothing opens from an ended screen, and its open never answers.
     const late = scope.open(SecondModal, {}, true);

@@ -38,7 +38,7 @@ export class SitesViewPipe extends SitesPipe implements PipeTransform {}
   selector: 'sites',
   imports: [SitesViewPipe],
   templateUrl: './sites.component.html',
-  styleUrl: './sites-common.scss',
+  styleUrls: ['./sites-common.scss', './sites.component.scss'],
   providers: [screenModals],
 })
 export class SitesComponent implements OnDestroy {

@@ -427,7 +427,8 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
       initialDate: this.curDate,
       headerToolbar: { left: 'prev', center: 'title', right: 'next' },
       selectable: false,
-      height: 'auto',
+      // The calendar fills its box; the year view scrolls inside it, opened at the shown month.
+      height: '100%',
       displayEventTime: false,
       events: [],
       eventContent: (arg: EventContentArg) => {

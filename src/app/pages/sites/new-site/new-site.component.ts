@@ -67,7 +67,7 @@ function isCoordinate(value: number | undefined): value is number {
   selector: 'newSite',
   imports: [MapViewComponent],
   templateUrl: './new-site.component.html',
-  styleUrl: '../sites-common.scss',
+  styleUrls: ['../sites-common.scss', './new-site.component.scss'],
   providers: [screenModals],
 })
 export class NewSiteComponent implements OnInit, OnDestroy {
