@@ -94,9 +94,6 @@ export interface PickerModalContext {
       min-height: 0;
       overflow-y: auto;
     }
-    .modal-button {
-      flex: 0 0 auto;
-    }
   `,
 })
 export class PickerModal extends AbstractModal {
