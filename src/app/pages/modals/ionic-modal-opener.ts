@@ -59,8 +59,16 @@ export class IonicModalOpener implements ModalOpener, ModalPresenter {
       // Any other way of closing (a system gesture) is a dismissal: no value.
       return role === 'answer' ? (answer?.value as R | undefined) : undefined;
     })();
+    // A withdrawn modal never answers, not even with the failure of its opening.
+    const never = () => new Promise<never>(() => undefined);
     return {
-      answer: shown.then((value) => (withdrawn ? new Promise<never>(() => undefined) : value)),
+      answer: shown.then(
+        (value) => (withdrawn ? never() : value),
+        (error: unknown) => {
+          if (withdrawn) return never();
+          throw error;
+        },
+      ),
       withdraw() {
         if (withdrawn) return;
         withdrawn = true;
