@@ -70,6 +70,13 @@ test('after a sign-in, Back from the first screen never shows /syncing or the si
   await waitForPath('/syncing', 20_000);
   await waitForPath('/groups', 60_000);
 
+  // Every address the page shows from here on, however briefly.
+  const shown: string[] = [];
+  const record = (navigated: { url(): string }) => {
+    if (navigated === page.mainFrame()) shown.push(navigated.url());
+  };
+  page.on('framenavigated', record);
+
   // The version line names the build it is.
   await menu().getByText('Settings', { exact: true }).click();
   await waitForPath('/settings');
@@ -78,20 +85,22 @@ test('after a sign-in, Back from the first screen never shows /syncing or the si
   await page.goBack();
   await waitForPath('/groups');
   await page.getByRole('button', { name: 'Join a Group' }).waitFor();
-  // Further Backs pass the sign-in's own entries (its web view's pages) and leave the app; none
-  // of them shows /syncing, the sign-in page or its form.
-  const seen: string[] = [];
+  // Further Backs pass the sign-in's own entries (its web view's pages), then leave the app.
   for (let step = 0; step < 8 && page.url().startsWith(origin); step++) {
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await page.waitForTimeout(300);
-    seen.push(page.url());
+    // An entry of the web view changes nothing on the page; one of the app's changes its address.
+    await page
+      .waitForURL((url) => url.pathname !== '/groups', { waitUntil: 'commit', timeout: 1000 })
+      .catch(() => undefined);
   }
-  for (const address of seen)
-    assert.ok(
-      !address.startsWith(origin) || new URL(address).pathname === '/groups',
-      `Back showed ${address}`,
-    );
-  assert.ok(!seen.at(-1)!.startsWith(origin), 'Back leaves the app in the end');
+  page.off('framenavigated', record);
+  assert.ok(!page.url().startsWith(origin), `Back leaves the app in the end: ${page.url()}`);
+  const inApp = shown.filter((address) => address.startsWith(origin));
+  // The web view's entries bring the page's own address round again: /groups, and nothing else.
+  assert.deepEqual(
+    [...new Set(inApp.map((address) => new URL(address).pathname))],
+    ['/settings', '/groups'],
+  );
   // The app again, from its start.
   await page.goto(origin);
   await menu().waitFor({ timeout: 40_000 });
