@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServices } from '../src/app/app.services';
 import { createNodePlatform } from '../src/platform/node';
+import { WRITABLE_PRAGMAS } from '../src/platform/sqlite-settings';
 import { scriptedServer } from '../src/testing/scripted-server';
 import { testConfiguration } from '../src/testing/configuration';
 
@@ -95,6 +96,8 @@ async function floorPass(
   serverColumns: readonly string[],
 ): Promise<FloorTimes> {
   const db = new Database(file);
+  // The settings the app's own connection runs with, so that both pay for the same durability.
+  for (const pragma of WRITABLE_PRAGMAS) db.pragma(pragma.replace(/^PRAGMA /, ''));
   try {
     const read = db.prepare('SELECT * FROM station_species_individual WHERE station_id IN (?)');
     const write =

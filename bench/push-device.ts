@@ -14,6 +14,7 @@ import { createServices } from '../src/app/app.services';
 import { Individual } from '../src/app/shared/individuals/individual';
 import { storedDate, wireDate } from '../src/app/shared/syncable-table-service/push-dates';
 import { createNodePlatform } from '../src/platform/node';
+import { WRITABLE_PRAGMAS } from '../src/platform/sqlite-settings';
 import { testConfiguration } from '../src/testing/configuration';
 import { openReferenceDatabase } from '../src/testing/reference';
 import { signIn } from '../src/testing/sign-in';
@@ -131,6 +132,8 @@ type Device = Awaited<ReturnType<typeof device>>;
 /** The least a push must do: read the rows, serialise them, send each table once, write back once. */
 async function floor(world: Device): Promise<void> {
   const db = new Database(join(world.dataDir, 'databases', 'verdalog.db'));
+  // The settings the app's own connection runs with, so that both pay for the same durability.
+  for (const pragma of WRITABLE_PRAGMAS) db.pragma(pragma.replace(/^PRAGMA /, ''));
   const { headers } = world.oauthService.getRequestOptions(world.person.userToken);
   const base = world.individualsService.baseUrl;
   const send = async (resource: string, rows: Array<Record<string, unknown>>, date: string) => {
