@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const GOAL = 2;
+const RUNS = 3;
 const TSX = ['--import', 'tsx'];
 
 function print(line: string): void {
@@ -99,14 +100,26 @@ async function run(role: 'push' | 'floor'): Promise<Run> {
   }
 }
 
+/** The run of median CPU time. */
+function medianRun(runs: Run[]): Run {
+  return [...runs].sort((a, b) => a.cpuMs - b.cpuMs)[Math.floor(runs.length / 2)];
+}
+
 async function main(): Promise<void> {
-  const floor = await run('floor');
-  const push = await run('push');
+  // Alternated, so that a busy spell of the machine falls on both; the median of each is kept.
+  const floors: Run[] = [];
+  const pushes: Run[] = [];
+  for (let round = 0; round < RUNS; round++) {
+    floors.push(await run('floor'));
+    pushes.push(await run('push'));
+  }
+  const floor = medianRun(floors);
+  const push = medianRun(pushes);
   const ratio = push.cpuMs / floor.cpuMs;
   const mb = (value: number) => `${value.toFixed(1)} MB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   print(
-    'push of 10000 observations over 100 individuals and 365 site visits (sandbox, floor and push each in a process of their own)',
+    `push of 10000 observations over 100 individuals and 365 site visits (sandbox, floor and push each in a process of their own; median of ${RUNS} runs)`,
   );
   print(
     `  floor (read, serialise, one request per table, one transaction): CPU ${ms(floor.cpuMs)}, wall ${ms(floor.wallMs)}, peak ${mb(floor.peakMb)}`,
