@@ -66,7 +66,7 @@ export interface OpenOptions {
   /**
    * The connection the app sees from its very start ("wifi", "mobile", "none"), set through the
    * sandbox build's connectivity seam as soon as the app installs it. Without it the app sees
-   * what headless Chromium reports: online with no connection type, which counts as "mobile".
+   * what headless Chromium reports: online with no connection type, which counts as "wifi".
    */
   connection?: string;
   /**

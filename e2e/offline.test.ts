@@ -57,11 +57,9 @@ let app: AppSession;
 
 before(async () => {
   own = await sandboxWithBuildCopy();
-  // Headless Chromium reports no connection type, which the app counts as a mobile connection.
+  // Headless Chromium reports no connection type, which the app counts as Wi-Fi: no question.
   app = await openApp({ url: own.sandbox.url, serviceWorker: true, viewport: PHONE });
-  const question = app.page.locator('ion-alert');
-  await question.getByRole('button', { name: 'Ok' }).click({ timeout: 30_000 });
-  await waitForFirstScreen(app.page);
+  await waitForFirstScreen(app.page, 30_000);
 });
 after(async () => {
   await app?.close();
