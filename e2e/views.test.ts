@@ -123,9 +123,9 @@ describe('web view', () => {
     await frame().getByLabel('Password').fill(demoObserver.password);
     await frame().getByRole('button', { name: 'Sign in' }).click();
     const lines = await reports(2);
-    assert.equal(lines.at(-1), `finish ${origin}/oauth/callback?oauth_token=${token}`);
+    assert.equal(lines.at(-1), `finish ${origin}/oauth/callback.html?oauth_token=${token}`);
     assert.ok(
-      lines.includes(`start ${origin}/oauth/callback?oauth_token=${token}`),
+      lines.includes(`start ${origin}/oauth/callback.html?oauth_token=${token}`),
       lines.join('\n'),
     );
     // The page authorised the token: the exchange that the callback starts succeeds.

@@ -114,8 +114,12 @@ export const FAULTS_PATH = '/sandbox/faults';
 /** Where tests in another process read the issue reports received (GET, JSON). */
 export const ISSUE_REPORTS_PATH = '/sandbox/issue-reports';
 
+/** The sign-in callback page that ships with the app (on the web site's path, but the app's). */
+export const APP_CALLBACK_PAGE = '/oauth/callback.html';
+
 /** Which host a path belongs to; undefined for the app's own paths. */
 export function roleOfPath(path: string): HostRole | undefined {
+  if (path === APP_CALLBACK_PAGE) return undefined;
   if (path === '/webservices' || path.startsWith('/webservices/')) return 'data';
   if (
     path.startsWith('/oauth/') ||
@@ -157,12 +161,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const separate = Object.keys(options.hostPorts ?? {}) as HostRole[];
   const listeners: Listener[] = [];
   const hosts = {} as Record<HostRole, string>;
+  /** The main listener's address, once it listens: the app's origin. */
+  let appUrl = '';
 
   const context = (listener: Listener): SandboxContext => ({
     world,
     crypto,
     // A host on the listener that took the request is addressed as the client addressed it.
     urlOf: (role, request) => (listener.roles.has(role) ? request.origin : hosts[role]),
+    appUrl: (request) => (listener.servesApp ? request.origin : appUrl),
   });
 
   async function listen(roles: HostRole[], servesApp: boolean, port: number): Promise<Listener> {
@@ -270,6 +277,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       true,
       options.port ?? 0,
     );
+    appUrl = main.url;
     for (const role of separate) await listen([role], false, options.hostPorts![role]!);
     return {
       url: main.url,
