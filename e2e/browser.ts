@@ -75,6 +75,8 @@ export interface OpenOptions {
    * requests, so tests that route requests would pass or fail by when it took over.
    */
   serviceWorker?: boolean;
+  /** Accepts the self-signed certificate of a local HTTPS server. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /**
@@ -95,6 +97,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     headless: true,
     args: ARGS,
     serviceWorkers: serviceWorker ? 'allow' : 'block',
+    ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
     ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   context.setDefaultTimeout(15_000);

@@ -136,6 +136,9 @@ export function roleOfPath(path: string): HostRole | undefined {
 
 const MAX_BODY = 20 * 1024 * 1024;
 
+/** The app's one screen whose address ends in a parameter, which may hold a dot. */
+const SCREEN_WITH_PARAMETER = /^\/newSite\/[^/]+$/;
+
 interface Listener {
   server: Server;
   roles: Set<HostRole>;
@@ -371,8 +374,10 @@ async function serveApp(appDir: string | undefined, request: SandboxRequest): Pr
   const file = resolve(appDir, `.${relative}`);
   const inside = file === appDir || file.startsWith(appDir + sep);
   if (inside && existsSync(file) && statSync(file).isFile()) return staticFile(file, request);
-  // A missing file (a name with a file type the app ships) is missing; only app routes get the page.
-  if (extname(relative).toLowerCase() in MIME_TYPES) return text(404, 'Not Found');
+  // A missing file (a name with a file type the app ships) is missing; only app routes get the
+  // page. A screen with a parameter is a screen whatever the parameter holds ("Plot 1.js").
+  if (!SCREEN_WITH_PARAMETER.test(relative) && extname(relative).toLowerCase() in MIME_TYPES)
+    return text(404, 'Not Found');
   const index = join(appDir, 'index.html');
   if (existsSync(index)) return staticFile(index, request);
   return text(404, 'Not Found');
