@@ -122,8 +122,15 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     if (message.type() === 'error') errors.push(message.text());
   });
   const ready = () => page.waitForFunction(() => window.__verdalog !== undefined);
-  await page.goto(url);
-  await ready();
+  try {
+    await page.goto(url);
+    await ready();
+  } catch (error) {
+    // A browser left open would keep the test process from ending.
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
   return {
     page,
     context,

@@ -352,6 +352,9 @@ describe('the sign-in callback page from a static host', { skip: reason }, () =>
     }));
     assert.deepEqual(inside, { scripts: 0, platform: false, appRoot: false });
     assert.deepEqual(fromFrame, [callback], 'the frame loaded its page and nothing else');
-    await page.screenshot({ path: screenshotPath('static-host-callback') });
+    const alone = await app.context.newPage();
+    await alone.goto(callback);
+    await alone.screenshot({ path: screenshotPath('static-host-callback') });
+    await alone.close();
   });
 });
