@@ -187,9 +187,11 @@ describe('the app installed by its first load', () => {
       const logout = await page.goto(`${own.sandbox.url}//user/logout`);
       assert.equal(logout?.fromServiceWorker(), false);
       assert.doesNotMatch((await logout?.text()) ?? '', /<main><\/main>/);
-      // The app's own addresses do come from the service worker.
-      const screen = await page.goto(`${own.sandbox.url}/sites`);
-      assert.equal(screen?.fromServiceWorker(), true);
+      // The app's own addresses do come from the service worker, a site name with a dot too.
+      for (const path of ['/sites', '/newSite/Plot%201.5']) {
+        const screen = await page.goto(`${own.sandbox.url}${path}`);
+        assert.equal(screen?.fromServiceWorker(), true, path);
+      }
     } finally {
       await page.close();
     }
