@@ -25,7 +25,8 @@ const origin = sandboxUrl();
 
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  app = await openApp();
+  // Held at the first run's mobile-data question, so that no sign-in page frames a second view.
+  app = await openApp({ connection: 'mobile' });
   await app.page.setViewportSize({ width: 390, height: 844 });
   // A second host on another port: an origin other than the app's.
   other = await startSandbox({});
