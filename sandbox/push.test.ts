@@ -167,7 +167,11 @@ test('pushes: refusals by observer and site, duplicates, unknown and stale updat
       {
         client_id: 1,
         timestamp: 1,
-        insert_object: { station_id: S.valleyTrail, species_id: 3, individual_userstr: 'Trail ash' },
+        insert_object: {
+          station_id: S.valleyTrail,
+          species_id: 3,
+          individual_userstr: 'Trail ash',
+        },
       },
       undefined,
     ],
