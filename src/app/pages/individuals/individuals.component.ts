@@ -10,6 +10,7 @@ import { SitesService } from '../../shared/sites/sites.service';
 import { SyncService } from '../../shared/sync/sync.service';
 import { icons } from '../icons/icons';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import {
   IndividualInfoModal,
   type IndividualInfoModalContext,
@@ -32,6 +33,7 @@ export const GUIDELINES_PATH = '/vd/guidelines';
   selector: 'individuals',
   templateUrl: './individuals.component.html',
   styleUrl: './individuals-common.scss',
+  providers: [screenModals],
 })
 export class IndividualsComponent implements OnDestroy {
   readonly notificationIcon = icons.notificationIcon;
