@@ -197,8 +197,9 @@ export class IndividualsComponent implements OnDestroy {
   /** Reactivates the site's inactive individual of that nickname, or inserts the record; in one transaction. */
   private storeIndividual(record: Individual): Promise<void> {
     return this.individualsService.inTransaction(async () => {
+      // Only nicknames are compared: the rows alone, without their species.
       const inactive = (
-        await this.individualsService.getIndividualsFromDatabase(
+        await this.individualsService.getStationSpeciesIndividualsFromDatabase(
           this.sitesService.selectedSite ? [this.sitesService.selectedSite] : [],
         )
       ).filter((individual) => individual['active'] === 0);
