@@ -1,14 +1,7 @@
-import { platformBrowser } from '@angular/platform-browser';
-import { AppModule } from './app/app.module';
-import { configuration } from './configuration.values';
+// The page's first script starts the SQLite worker and the user database's opening, then fetches
+// the app itself: the worker gets ready while the app's code is fetched and evaluated.
+import './app/early-start';
 
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .then(async (module) => {
-    // The sandbox build's test page of the view components; other builds never load it.
-    if (configuration.sandbox)
-      (await import('./app/pages/view-gallery/view-gallery.component')).installViewGallery(
-        module.injector,
-      );
-  })
+import('./app/bootstrap')
+  .then(({ bootstrapApp }) => bootstrapApp())
   .catch((error: unknown) => console.error(error));

@@ -16,6 +16,7 @@ import type { ObservationsService } from './shared/observations/observations.ser
 import type { PeopleService } from './shared/people/people.service';
 import type { SettingsService } from './shared/settings/settings.service';
 import type { SitesService } from './shared/sites/sites.service';
+import { DEBUG_DATABASE, USER_DATABASE } from './shared/database/database-names';
 
 /** One entry of the menu bar: the text shown and the route path without its leading "/". */
 export interface MenuItem {
@@ -44,8 +45,7 @@ export const WELCOME_TEXT =
 export const MOBILE_CONFIRMATION_TEXT =
   "Verdalog needs to download data and currently doesn't detect a Wi-Fi connection, would you like to continue?";
 
-export const USER_DATABASE = 'verdalog.db';
-export const DEBUG_DATABASE = 'debug.db';
+export { DEBUG_DATABASE, USER_DATABASE };
 /** Passes of the first-run wait for a connection, one second apart. */
 export const CONNECTION_POLLS = 15;
 export const CONNECTION_POLL_MS = 1000;

@@ -257,7 +257,8 @@ test('phenophase information is read once per species until the reference databa
   // A new reference database (another connection) is read afresh, with what it holds.
   const variant = defaultCatalog();
   variant.species_protocols = variant.species_protocols.filter(
-    (row) => row.species_id !== SPECIES.redMaple || row.protocol_id === PROTOCOLS.deciduousTrees,
+    (row) =>
+      row['species_id'] !== SPECIES.redMaple || row['protocol_id'] === PROTOCOLS.deciduousTrees,
   );
   await databaseService.vd_system_db!.close();
   const replaced = await openReferenceDatabase(services, variant);
