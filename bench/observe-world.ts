@@ -19,7 +19,7 @@ export async function firstAnswerRow(browser: BenchBrowser, timeout = 60_000): P
     undefined,
     { polling: 'raf', timeout },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue());
 }
 
 export async function openObserveWorld(): Promise<BenchBrowser> {
@@ -75,7 +75,7 @@ export async function openObserveWorld(): Promise<BenchBrowser> {
               'SELECT count(*) AS n FROM station_species_individual WHERE station_id = ? AND active = 1',
               [site],
             )
-          ).rows[0]!['n'],
+          ).rows[0]['n'],
         );
         await db.execute('BEGIN');
         for (let i = have; i < plants; i++) {
@@ -155,7 +155,7 @@ export async function openObserveWorld(): Promise<BenchBrowser> {
 export function median(figures: readonly number[]): number {
   const sorted = [...figures].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** One line of a benchmark's figures beside its goal; false when the figure is over it. */
