@@ -11,12 +11,30 @@ async function main(): Promise<void> {
   const quota = limitWorkers();
   try {
     await slowPage(browser.page);
+    // Counts the messages to the SQLite worker and the statements in them.
+    await browser.context.addInitScript({
+      content: `(() => {
+        const post = Worker.prototype.postMessage;
+        const sent = (window.__benchSqlite = { messages: 0, statements: 0 });
+        Worker.prototype.postMessage = function (message, ...rest) {
+          if (Array.isArray(message)) {
+            sent.messages++;
+            sent.statements += message.filter((request) => request.op === 'execute').length;
+          }
+          return post.call(this, message, ...rest);
+        };
+      })();`,
+    });
     const figures: number[] = [];
+    let traffic = { messages: 0, statements: 0 };
     // The first start after going offline warms the browser's caches; it is not counted.
     for (let start = 0; start <= STARTS; start++) {
       await browser.page.reload({ waitUntil: 'commit' });
       const shown = await firstAnswerRow(browser);
       if (start > 0) figures.push(shown);
+      traffic = await browser.page.evaluate(
+        () => (window as unknown as { __benchSqlite: typeof traffic }).__benchSqlite,
+      );
     }
     if (quota.threads() === 0) throw new Error('the SQLite worker was never slowed');
     console.log(
@@ -24,6 +42,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  returning starts to the first Observe answer row: ${figures.map((f) => f.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(
+      `  to the SQLite worker before the first row and shortly after: ${traffic.statements} statements in ${traffic.messages} messages`,
     );
     if (!verdict('returning start to the first answer row (median)', median(figures), GOAL_MS))
       process.exitCode = 1;

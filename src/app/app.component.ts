@@ -15,6 +15,7 @@ import type { Subscription } from 'rxjs';
 import type { Platform } from '../platform';
 import { AppShell, NETWORK_ERROR_TEXT, OPEN_ELSEWHERE_TEXT, type BackKey } from './app.shell';
 import { PLATFORM, TIMERS, type Timers } from './app.tokens';
+import { routes } from './app.routes';
 import { BACK_KEY } from './back-key';
 import { AlertModal } from './pages/modals/alert/alert.modal';
 import { MODAL_OPENER, type ModalOpener } from './pages/modals/modal-opener';
@@ -109,6 +110,13 @@ export class AppComponent extends AppShell implements OnInit, AfterViewInit, OnD
 
   ngOnDestroy(): void {
     this.navigation?.unsubscribe();
+  }
+
+  protected override firstScreenShown(screen: '/observe' | '/sites'): void {
+    if (screen === '/observe') return;
+    const observe = routes.find((route) => route.path === 'observe');
+    // The router's own load of the route later finds the module already fetched.
+    void Promise.resolve(observe?.loadComponent?.()).catch(() => undefined);
   }
 
   /** The bar may appear with this very navigation: scroll once it has been drawn. */

@@ -296,13 +296,21 @@ export class AppShell {
       }
     }
     await this.syncService.syncAll().catch(() => undefined);
-    await this.navigateClearingHistory(
-      firstScreen({
-        selectedNetwork: this.networksService.selectedNetwork,
-        groupSites: this.sitesService.groupSites,
-        personalSites: this.sitesService.personalSites,
-      }),
-    );
+    const first = firstScreen({
+      selectedNetwork: this.networksService.selectedNetwork,
+      groupSites: this.sitesService.groupSites,
+      personalSites: this.sitesService.personalSites,
+    });
+    await this.navigateClearingHistory(first);
+    this.firstScreenShown(first);
+  }
+
+  /**
+   * The start-up has shown its first screen: the code of the screen most often opened next
+   * (Observe) is fetched now, while the observer looks, rather than at the tap. Views do that.
+   */
+  protected firstScreenShown(screen: '/observe' | '/sites'): void {
+    void screen;
   }
 
   /** The iOS first-run question; "Ok" goes on with the download, anything else closes the app. */
@@ -396,6 +404,11 @@ export class AppShell {
   /**
    * The nine table creations, one after another without waiting, and each table's follow-ups
    * once its own creation has completed. A failed statement never stops the start-up.
+   *
+   * The follow-ups of the tables whose creation logs nothing are issued in the same turn as the
+   * creations, after all of them: a connection runs its statements in the order they were
+   * issued, so each still runs once its table's creation has completed (whatever its outcome),
+   * and all of them travel to the database together instead of waiting for the replies.
    */
   private issueSchemaStatements(): void {
     const quietly = (work: () => Promise<void> | void) => {
@@ -405,13 +418,20 @@ export class AppShell {
         // A statement that could not even be built is left out, as a failed one would be.
       }
     };
-    const create = (creation: () => Promise<void>, followUps: () => void = () => undefined) =>
-      quietly(() => creation().then(followUps, followUps));
+    const pending: Array<() => void> = [];
+    const create = (creation: () => Promise<void>, followUps: () => void = () => undefined) => {
+      quietly(creation);
+      pending.push(followUps);
+    };
 
     const database = this.databaseService;
-    create(
-      () => database.createLogTable(),
-      () => quietly(() => database.pruneLogs()),
+    // The log's creation writes a log line once it has completed; the prune waits for that, so
+    // that the line is among the rows it keeps.
+    quietly(() =>
+      database.createLogTable().then(
+        () => quietly(() => database.pruneLogs()),
+        () => quietly(() => database.pruneLogs()),
+      ),
     );
     create(() => this.syncService.createTable());
     create(() => this.peopleService.createTable());
@@ -456,6 +476,7 @@ export class AppShell {
         quietly(() => visits.createIndex('obsgr__sync_status_idx', 'sync_status'));
       },
     );
+    for (const followUps of pending) followUps();
   }
 
   /** A start-up navigation: clears the history, then the shell leaves its first load. */
