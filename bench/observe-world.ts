@@ -19,7 +19,7 @@ export async function firstAnswerRow(browser: BenchBrowser, timeout = 60_000): P
     undefined,
     { polling: 'raf', timeout },
   );
-  return (await handle.jsonValue());
+  return await handle.jsonValue();
 }
 
 export async function openObserveWorld(): Promise<BenchBrowser> {
