@@ -56,7 +56,7 @@ async function main(): Promise<void> {
         before,
         { polling: 'raf', timeout: 30_000 },
       );
-      const elapsed = (await shown.jsonValue()) as number;
+      const elapsed = await shown.jsonValue();
       figures.push(elapsed);
       // The push after the change settles (offline it ends at once) before the next tap.
       await page.waitForTimeout(500);
