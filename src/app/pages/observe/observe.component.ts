@@ -19,6 +19,7 @@ import { SyncService } from '../../shared/sync/sync.service';
 import { icons } from '../icons/icons';
 import { InformationModal } from '../modals/information/information.modal';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import { AnimalsChecklistComponent } from './animal-checklist/animals-checklist.component';
 import { DateTimePickerModal } from './modals/date-time-picker-modal.component';
 import { ObserveService, type ObserveTab } from './observe.service';
@@ -39,6 +40,7 @@ const REMINDER_KEY = 'userHasSeenSiteVisitDetailsReminder';
   imports: [PlantsComponent, AnimalsChecklistComponent, SiteVisitDetailsComponent],
   templateUrl: './observe.component.html',
   styleUrl: './observe.component.scss',
+  providers: [screenModals],
 })
 export class ObserveComponent implements OnInit, OnDestroy {
   readonly notificationIcon = icons.notificationIcon;
@@ -87,6 +89,7 @@ export class ObserveComponent implements OnInit, OnDestroy {
     if (this.destroyed) return;
     this.isLoading = false;
     if (this.platform.settings.getBoolean(REMINDER_KEY) !== true)
+      // A reminder that cannot be shown is marked shown all the same (see its finally).
       this.popupSiteVisitDetailsReminder().catch(() => undefined);
     this.subscriber = this.observationGroupsService.selectedDate.subscribe((date) => {
       this.observationDate = date;
@@ -160,7 +163,8 @@ export class ObserveComponent implements OnInit, OnDestroy {
     try {
       await this.saveSubpage(cont);
     } catch {
-      // The date stays as it was; nothing is shown to the observer.
+      // The date stays as it was, with the answers on screen; a refused write was told in an
+      // alert by the tab, other failures are not shown.
     }
   }
 

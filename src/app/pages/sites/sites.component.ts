@@ -19,6 +19,7 @@ import { SitesPipe } from '../../shared/sites/sites.pipe';
 import { SitesService, type Site } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import { SiteCreationModal, type SiteCreationModalContext } from './new-site/site-creation.modal';
 import { SiteInfoModal, type SiteInfoModalContext } from './site-info/site-info.modal';
 
@@ -37,7 +38,8 @@ export class SitesViewPipe extends SitesPipe implements PipeTransform {}
   selector: 'sites',
   imports: [SitesViewPipe],
   templateUrl: './sites.component.html',
-  styleUrl: './sites-common.scss',
+  styleUrls: ['./sites-common.scss', './sites.component.scss'],
+  providers: [screenModals],
 })
 export class SitesComponent implements OnDestroy {
   readonly cameraIcon = icons.cameraIcon;
@@ -151,6 +153,7 @@ export class SitesComponent implements OnDestroy {
 
   /** The site guidelines page in the system browser. */
   openBrowser(): void {
+    // A browser that does not open leaves the page as it is; there is nothing to retry.
     this.platform.browser.open(this.guidelinesUrl).catch(() => undefined);
   }
 
@@ -171,6 +174,7 @@ export class SitesComponent implements OnDestroy {
   }
 
   private alert(message: string): void {
+    // An alert that cannot be shown has nothing to fall back on.
     this.platform.dialogs.alert(message).catch(() => undefined);
   }
 

@@ -32,6 +32,7 @@ import {
   type InformationModalContext,
 } from '../modals/information/information.modal';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import { PickerModal, type PickerModalContext } from '../modals/picker/picker.modal';
 import {
   MARK_GLYPHS,
@@ -80,6 +81,7 @@ const CALENDAR_VIEWS: Record<ViewMode, string> = {
   imports: [FullCalendarModule, IonProgressBar],
   templateUrl: './calendar.component.html',
   styleUrl: './sync-common.scss',
+  providers: [screenModals],
 })
 export class CalendarComponent implements AfterViewInit, OnDestroy {
   readonly refreshIcon = icons.refreshIcon;
@@ -165,6 +167,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
     await this.loadSitesAndEvents();
     if (this.destroyed) return;
     if (this.platform.settings.getBoolean(WIFI_REMINDER_KEY) !== true)
+      // A reminder that cannot be shown is offered again at the next visit.
       this.popupWifiReminder().catch(() => undefined);
   }
 
@@ -252,11 +255,13 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
       selectedDate: date,
       phenophaseCounts: this.phenophaseCounts,
     };
+    // A modal that cannot open leaves the calendar as it is; its result is not used.
     this.modals.open(DayObservationReviewModal, context, true).catch(() => undefined);
   }
 
   createSyncQueueModelView(): void {
     const context: SyncQueueModalContext = { phenophaseCounts: this.phenophaseCounts };
+    // A modal that cannot open leaves the calendar as it is; its result is not used.
     this.modals.open(SyncQueueModal, context, true).catch(() => undefined);
   }
 
@@ -266,6 +271,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
       incompleteIcon: this.getIconUnicode(false),
       modelService: this.modelService,
     };
+    // A modal that cannot open leaves the calendar as it is; its result is not used.
     this.modals.open(LegendModal, context, true).catch(() => undefined);
   }
 
@@ -321,6 +327,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
     }
     if (this.networkMonitorService.connectionType !== 'wifi' && this.settingsService.wifiOnlySync) {
       this.noWifi = true;
+      // An alert that cannot be shown has nothing to fall back on.
       this.platform.dialogs.alert(WIFI_ALERT).catch(() => undefined);
       this.after(4000, () => {
         this.noWifi = false;
@@ -425,7 +432,8 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
       initialDate: this.curDate,
       headerToolbar: { left: 'prev', center: 'title', right: 'next' },
       selectable: false,
-      height: 'auto',
+      // The calendar fills its box; the year view scrolls inside it, opened at the shown month.
+      height: '100%',
       displayEventTime: false,
       events: [],
       eventContent: (arg: EventContentArg) => {

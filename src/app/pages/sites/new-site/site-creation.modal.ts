@@ -25,7 +25,7 @@ const SWIPE_DISTANCE = 50;
 @Component({
   selector: 'site-creation-modal',
   host: { class: 'modal-page' },
-  styleUrl: '../sites-common.scss',
+  styleUrls: ['../sites-common.scss', './site-creation.modal.scss'],
   template: `
     <div class="picker-modal site-creation">
       <div class="picker-header-stack">
@@ -135,6 +135,7 @@ export class SiteCreationModal {
 
   private alert(message: string): void {
     // The box shows over the modal, which stays open and goes on at once.
+    // An alert that cannot be shown has nothing to fall back on.
     this.platform.dialogs.alert(message).catch(() => undefined);
   }
 }
