@@ -25,7 +25,7 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => document.querySelectorAll('.phenophase-active').length > 0);
       const before = await page.evaluate(() => ({
         plant: document.querySelector('.plant-name')?.textContent?.trim() ?? '',
-        rows: [...document.querySelectorAll('.phenophase-name')]
+        rows: Array.from(document.querySelectorAll('.phenophase-name'))
           .map((n) => n.textContent)
           .join('|'),
       }));
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
       const shown = await page.waitForFunction(
         (before) => {
           const plant = document.querySelector('.plant-name')?.textContent?.trim() ?? '';
-          const rows = [...document.querySelectorAll('.phenophase-name')]
+          const rows = Array.from(document.querySelectorAll('.phenophase-name'))
             .map((n) => n.textContent)
             .join('|');
           const tapped = (window as unknown as { __tapped?: number }).__tapped;
