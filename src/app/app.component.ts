@@ -16,6 +16,7 @@ import type { Platform } from '../platform';
 import { AppShell, NETWORK_ERROR_TEXT, OPEN_ELSEWHERE_TEXT, type BackKey } from './app.shell';
 import { PLATFORM, TIMERS, type Timers } from './app.tokens';
 import { routes } from './app.routes';
+import { startUpShown } from './app.service-worker';
 import { BACK_KEY } from './back-key';
 import { AlertModal } from './pages/modals/alert/alert.modal';
 import { MODAL_OPENER, type ModalOpener } from './pages/modals/modal-opener';
@@ -112,8 +113,9 @@ export class AppComponent extends AppShell implements OnInit, AfterViewInit, OnD
     this.navigation?.unsubscribe();
   }
 
-  protected override firstScreenShown(screen: '/observe' | '/sites'): void {
-    if (screen === '/observe') return;
+  protected override startUpShown(screen: string): void {
+    startUpShown.next();
+    if (screen !== '/sites') return;
     const observe = routes.find((route) => route.path === 'observe');
     // The router's own load of the route later finds the module already fetched.
     void Promise.resolve(observe?.loadComponent?.()).catch(() => undefined);

@@ -150,6 +150,8 @@ export class AppShell {
   private userDatabaseFailure: unknown;
   /** The reference database was asked of the server (with a connection) rather than the local file. */
   private referenceFromServer = false;
+  /** The start-up has shown its first working screen. */
+  private shown = false;
 
   constructor(
     protected readonly modelService: Pick<ModelService, 'loadModel'>,
@@ -297,20 +299,21 @@ export class AppShell {
     }
     // A synchronisation logs its own failures; the first screen follows all the same.
     await this.syncService.syncAll().catch(() => undefined);
-    const first = firstScreen({
-      selectedNetwork: this.networksService.selectedNetwork,
-      groupSites: this.sitesService.groupSites,
-      personalSites: this.sitesService.personalSites,
-    });
-    await this.navigateClearingHistory(first);
-    this.firstScreenShown(first);
+    await this.navigateClearingHistory(
+      firstScreen({
+        selectedNetwork: this.networksService.selectedNetwork,
+        groupSites: this.sitesService.groupSites,
+        personalSites: this.sitesService.personalSites,
+      }),
+    );
   }
 
   /**
-   * The start-up has shown its first screen: the code of the screen most often opened next
-   * (Observe) is fetched now, while the observer looks, rather than at the tap. Views do that.
+   * The start-up has shown the first screen that the observer works with (any but the syncing
+   * screen), once per start. What can wait until then starts here: views fetch the code of the
+   * screen most often opened next and let the service worker fetch the rest of the app.
    */
-  protected firstScreenShown(screen: '/observe' | '/sites'): void {
+  protected startUpShown(screen: string): void {
     void screen;
   }
 
@@ -486,6 +489,10 @@ export class AppShell {
     await this.shell.router.navigate([url], { replaceUrl: true }).catch(() => false);
     this.activeRoute = url;
     this.intialLoad = false;
+    if (url !== '/syncing' && !this.shown) {
+      this.shown = true;
+      this.startUpShown(url);
+    }
   }
 
   private delay(ms: number): Promise<void> {
