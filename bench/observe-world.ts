@@ -22,7 +22,12 @@ export async function firstAnswerRow(browser: BenchBrowser, timeout = 60_000): P
   return await handle.jsonValue();
 }
 
-export async function openObserveWorld(): Promise<BenchBrowser> {
+export interface ObserveWorldOptions {
+  /** Phenophases that every protocol of the first plant's species (red maple) lists at least. */
+  maplePhenophases?: number;
+}
+
+export async function openObserveWorld(options: ObserveWorldOptions = {}): Promise<BenchBrowser> {
   const browser = await openBenchBrowser();
   const { page, sandbox, context } = browser;
   try {
@@ -55,8 +60,41 @@ export async function openObserveWorld(): Promise<BenchBrowser> {
     await reminder.waitFor({ state: 'detached' });
 
     await page.evaluate(
-      async ({ site, plants, weeks, species, person }) => {
+      async ({ site, plants, weeks, species, person, maple, maplePhenophases }) => {
         const { sqlite } = window.__verdalog!;
+        if (maplePhenophases > 0) {
+          // Made-up phenophases added to the catalog copy on the device, read at the next start.
+          const catalog = await sqlite.open('vd_system.db');
+          const protocols = (
+            await catalog.execute(
+              'SELECT protocol_id FROM species_protocols WHERE species_id = ?',
+              [maple],
+            )
+          ).rows.map((row) => Number(row['protocol_id']));
+          await catalog.execute('BEGIN');
+          for (let i = 0; i < maplePhenophases; i++)
+            await catalog.execute(
+              'INSERT OR IGNORE INTO phenophases (phenophase_id, short_name, description) VALUES (?, ?, ?)',
+              [90_000 + i, `Made-up phenophase ${i + 1}`, 'for the benchmark'],
+            );
+          for (const protocol of protocols) {
+            const have = Number(
+              (
+                await catalog.execute(
+                  'SELECT count(*) AS n FROM protocol_phenophases WHERE protocol_id = ?',
+                  [protocol],
+                )
+              ).rows[0]!['n'],
+            );
+            for (let i = 0; i < maplePhenophases - have; i++)
+              await catalog.execute(
+                'INSERT INTO protocol_phenophases (protocol_id, phenophase_id, seq_num, active) VALUES (?, ?, ?, 1)',
+                [protocol, 90_000 + i, 1000 + i],
+              );
+          }
+          await catalog.execute('COMMIT');
+          await catalog.close();
+        }
         const reference = await sqlite.open('vd_system.db', { readOnly: true });
         const db = await sqlite.open('verdalog.db');
         const columns = (await db.execute('PRAGMA table_info(station_species_individual)')).rows
@@ -140,6 +178,8 @@ export async function openObserveWorld(): Promise<BenchBrowser> {
         weeks: WEEKS,
         species: PLANT_SPECIES,
         person: DEMO.person,
+        maple: SPECIES.redMaple,
+        maplePhenophases: options.maplePhenophases ?? 0,
       },
     );
     await waitForOfflineReady(page, BUILD_DIR);
