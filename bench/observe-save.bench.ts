@@ -84,11 +84,14 @@ async function main(): Promise<void> {
         ).rows;
         if (
           stored.length !== rows ||
-          new Set(stored.map((row) => `${row['individual_local_id']} ${row['observation_date']}`))
-            .size !== 1
+          new Set(
+            stored.map((row) =>
+              JSON.stringify([row['individual_local_id'], row['observation_date']]),
+            ),
+          ).size !== 1
         )
           throw new Error('the save did not store one answer per phenophase of the plant');
-        const columns = Object.keys(stored[0]!).filter(
+        const columns = Object.keys(stored[0]).filter(
           (name) => !['local_id', 'observation_id'].includes(name),
         );
         const sql = `INSERT INTO observations (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;

@@ -84,7 +84,7 @@ export async function openObserveWorld(options: ObserveWorldOptions = {}): Promi
                   'SELECT count(*) AS n FROM protocol_phenophases WHERE protocol_id = ?',
                   [protocol],
                 )
-              ).rows[0]!['n'],
+              ).rows[0]['n'],
             );
             for (let i = 0; i < maplePhenophases - have; i++)
               await catalog.execute(
