@@ -1,7 +1,7 @@
-// The page's first script starts the SQLite worker and the user database's opening, then fetches
-// the app itself: the worker gets ready while the app's code is fetched and evaluated.
+// The page's first statements start the SQLite worker and the user database's opening (the import
+// below is evaluated before any other module of the app): the worker gets ready while the rest of
+// the app is evaluated.
 import './app/early-start';
+import { bootstrapApp } from './app/bootstrap';
 
-import('./app/bootstrap')
-  .then(({ bootstrapApp }) => bootstrapApp())
-  .catch((error: unknown) => console.error(error));
+bootstrapApp().catch((error: unknown) => console.error(error));
