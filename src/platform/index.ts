@@ -44,6 +44,14 @@ export interface SqliteFacility {
   /** The bytes of a database file, as a copy that can be uploaded or opened elsewhere. */
   exportDatabase(name: string): Promise<Uint8Array>;
   deleteDatabase(name: string): Promise<void>;
+  /**
+   * Gives a database file (and its journal) another name, byte for byte, without reading it as a
+   * database: a file that no longer opens can be moved aside whole. Refused (`sqlite/busy`) while
+   * either name is open, and (`sqlite/cantopen`) when `from` is missing or `to` exists.
+   */
+  renameDatabase(from: string, to: string): Promise<void>;
+  /** The names of the databases stored, in no particular order (journals left out). */
+  databaseNames(): Promise<string[]>;
 }
 
 /** The folders the app's files live in. */
@@ -301,6 +309,11 @@ export type OperatingSystem = 'android' | 'ios' | 'web';
 export interface AppFacility {
   /** What the app runs on; a browser build is "web". */
   readonly os: OperatingSystem;
+  /**
+   * The origin a browser build is served from ("https://app.example.org"), where its sign-in
+   * callback page lives; undefined on a phone shell.
+   */
+  readonly origin?: string;
   /** Ends the app where the platform allows it. */
   close(): void;
 }

@@ -26,8 +26,8 @@ export const GUIDELINES_PATH = '/vd/guidelines';
 
 /**
  * The Plants & Animals page: the active plants and animals of the selected site with their
- * pictures, each one's details, and for an administrator of the group the registration of a new
- * one; it leads on to Observe or back to the sites.
+ * pictures, each one's details, and at the person's own site or a site of a group the person
+ * administers the registration of a new one; it leads on to Observe or back to the sites.
  */
 @Component({
   selector: 'individuals',
@@ -126,8 +126,9 @@ export class IndividualsComponent implements OnDestroy {
     return this.images.get(individual);
   }
 
+  /** At a personal site of the person, or a site of a group the person administers. */
   permissionToAddIndividual(): boolean {
-    return this.networksService.isAdmin();
+    return this.sitesService.mayAddIndividualsAt(this.sitesService.selectedSite);
   }
 
   popupIndividualInfo(individual: IndividualRecord): void {
@@ -178,8 +179,9 @@ export class IndividualsComponent implements OnDestroy {
    */
   private async addFlow(): Promise<void> {
     const site = this.sitesService.selectedSite;
-    // Without a selected site there is nowhere to register the individual.
-    if (!site) return;
+    // Without a selected site there is nowhere to register the individual; and only where the
+    // person may add one.
+    if (!site || !this.sitesService.mayAddIndividualsAt(site)) return;
     const context: NewIndividualModalContext = {
       currentSite: site,
       currentSiteIndividuals: this.individualsService.individuals,
@@ -195,8 +197,9 @@ export class IndividualsComponent implements OnDestroy {
   /** Reactivates the site's inactive individual of that nickname, or inserts the record; in one transaction. */
   private storeIndividual(record: Individual): Promise<void> {
     return this.individualsService.inTransaction(async () => {
+      // Only nicknames are compared: the rows alone, without their species.
       const inactive = (
-        await this.individualsService.getIndividualsFromDatabase(
+        await this.individualsService.getStationSpeciesIndividualsFromDatabase(
           this.sitesService.selectedSite ? [this.sitesService.selectedSite] : [],
         )
       ).filter((individual) => individual['active'] === 0);
