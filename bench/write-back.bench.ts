@@ -29,8 +29,8 @@ async function main(): Promise<void> {
           )
         ).rows;
         if (plants.length === 0) throw new Error('no plant from the sandbox at the site');
-        // The year of answers the world starts with counts as pushed already.
-        await db.execute('UPDATE observations SET sync_status = 1');
+        // Only these answers are pushed: the year of answers the world starts with goes.
+        await db.execute('DELETE FROM observations');
         const perDay = plants.length * 8;
         const start = Date.UTC(2019, 0, 1, 12);
         await db.execute('BEGIN');
