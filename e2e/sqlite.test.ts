@@ -109,7 +109,7 @@ describe('browser SQLite', () => {
         typeof reply === 'string' ? reply : (reply as { insertId?: number }).insertId,
       );
     assert.deepEqual(ids(outcome.plain), [1, 2, 3, 4, 5, undefined, 6, 7, 8]);
-    assert.deepEqual((outcome.plain[5] as { rows: unknown }).rows, [{ n: 5 }]);
+    assert.deepEqual((outcome.plain[5] as { rows?: unknown }).rows, [{ n: 5 }]);
     assert.deepEqual(ids(outcome.failing), [9, 'sqlite/constraint', 10]);
     assert.deepEqual(
       outcome.skipped.map((reply) => (reply as { changes: number }).changes),
