@@ -398,10 +398,17 @@ describe('the views in a full-screen modal', () => {
       (center) => Math.abs(center.latitude - site.latitude) < 1e-3,
       'the map centred on the site',
     );
-    const pin = (await modal.locator('.map-view-pin').boundingBox())!;
-    const map = (await modal.locator('app-map-view').boundingBox())!;
-    assert.ok(Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2)) < 2, 'pin in the middle');
-    assert.ok(Math.abs(pin.y + pin.height - (map.y + map.height / 2)) < 2, 'pin tip in the middle');
+    // The map settles into the modal's final size: the pin's tip then sits in its middle.
+    await eventuallyHolds(
+      async () => ({
+        pin: (await modal.locator('.map-view-pin').boundingBox())!,
+        map: (await modal.locator('app-map-view').boundingBox())!,
+      }),
+      ({ pin, map }) =>
+        Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2)) < 2 &&
+        Math.abs(pin.y + pin.height - (map.y + map.height / 2)) < 2,
+      'the pin tip in the middle of the map',
+    );
     await app.page.screenshot({ path: join(SHOTS, 'views-in-modal.png') });
     await modal.getByRole('button', { name: 'Close' }).click();
     assert.equal(await answer, 'OK');
