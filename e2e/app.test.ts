@@ -104,6 +104,18 @@ test('the outlet is empty before the first navigation, and every route shows its
   await page.getByText('Please wait...').waitFor();
   await eventually(() => page.locator('.placeholder-screen').count(), 0);
 
+  // The accounts, welcome, sites and sign-in screens, each in the outlet under its own element.
+  for (const [path, screen] of [
+    ['/accounts', 'accounts'],
+    ['/welcome', 'welcome'],
+    ['/sites', 'sites'],
+    ['/login', 'login'],
+  ]) {
+    assert.equal(await page.evaluate((to) => window.__verdalogShell!.navigate([to]), path), true);
+    await page.locator(`main .outlet > ${screen}`).waitFor({ state: 'attached' });
+  }
+  await page.getByText('Welcome to Verdalog!').waitFor({ state: 'detached' });
+
   // A site name with characters that mean something in an address arrives unchanged.
   const siteName = "Tom's yard,  north-east (old)";
   await page.evaluate((name) => window.__verdalogShell!.navigate(['/newSite', name]), siteName);
