@@ -40,8 +40,6 @@ export interface Configuration {
   sandbox: boolean;
 }
 
-export type BuildKind = 'production' | 'development' | 'sandbox';
-
 const HOST_KEYS = [
   'productionHost',
   'productionWebServiceHost',

@@ -17,9 +17,6 @@ export type LogLevel = 'INFO' | 'ERROR';
 /** The columns of `logs`, in table order. */
 export const LOG_COLUMNS = ['log_id', 'date', 'category', 'level', 'message'] as const;
 
-/** A stored row of `logs`. */
-export type LogRow = TableRow<typeof LOG_COLUMNS>;
-
 /** Rows kept by `pruneLogs`. */
 export const LOG_ROWS_KEPT = 5000;
 

@@ -15,7 +15,6 @@ import type { IndividualRecord } from '../../../shared/individuals/individual';
 import { isoDateText } from '../../../shared/observation-groups/observation-groups.service';
 import { Observation } from '../../../shared/observations/observation';
 import type { Phenophase } from '../../../shared/phenophases/phenophase';
-import { AnimalsPipe } from '../animals.pipe';
 import {
   AnimalPhenophasesModal,
   type AnimalPhenophasesModalContext,
@@ -178,11 +177,6 @@ describe('the animal rules', () => {
       animalPhenophases(undefined, at, { getActivePhenophaseDefinition: () => [] }),
       [],
     );
-  });
-
-  test('AnimalsPipe keeps the animals', () => {
-    const kinds = [{ species: { kingdom: 'Animalia' } }, { species: { kingdom: 'Plantae' } }, {}];
-    assert.deepEqual(new AnimalsPipe().transform(kinds as IndividualRecord[]), [kinds[0]]);
   });
 });
 
