@@ -10,6 +10,7 @@ import { SitesService } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
 import { AlertModal, type AlertModalContext } from '../modals/alert/alert.modal';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { showOfflineAlert } from '../modals/offline-alert/offline-alert';
 import {
   JoinGroupModal,
   NO_CONNECTION_TEXT,
@@ -115,10 +116,8 @@ export class GroupsComponent implements AfterViewInit {
   }
 
   async joinGroup(): Promise<void> {
-    if (this.networkMonitorService.connected !== true) {
-      await this.platform.dialogs.alert(NO_CONNECTION_TEXT).catch(() => undefined);
-      return;
-    }
+    if (this.networkMonitorService.connected !== true)
+      return showOfflineAlert(this.platform.dialogs, NO_CONNECTION_TEXT);
     const context: JoinGroupModalContext = { groups: this.groups };
     // Every close counts alike, a modal that failed to open too.
     await this.modals.open(JoinGroupModal, context, true).catch(() => undefined);

@@ -19,6 +19,7 @@ import { SitesPipe } from '../../shared/sites/sites.pipe';
 import { SitesService, type Site } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { showOfflineAlert } from '../modals/offline-alert/offline-alert';
 import { SiteCreationModal, type SiteCreationModalContext } from './new-site/site-creation.modal';
 import { SiteInfoModal, type SiteInfoModalContext } from './site-info/site-info.modal';
 
@@ -127,10 +128,8 @@ export class SitesComponent implements OnDestroy {
 
   /** Asks for the new site's name and, with one, opens the new-site page 10 ms later. */
   async popupSiteCreation(): Promise<void> {
-    if (this.networkMonitorService.connected !== true) {
-      this.alert(CREATE_SITE_OFFLINE);
-      return;
-    }
+    if (this.networkMonitorService.connected !== true)
+      return showOfflineAlert(this.platform.dialogs, CREATE_SITE_OFFLINE);
     const context: Partial<SiteCreationModalContext> = {
       selectedPerson: this.peopleService.selectedPerson,
       selectedGroup: this.networksService.selectedNetwork,

@@ -12,6 +12,7 @@ import { icons } from '../../icons/icons';
 import { MapViewComponent } from '../../map-view/map-view.component';
 import type { MapMarker, MapPosition, MapView } from '../../map-view/map-view';
 import { MODAL_OPENER, type ModalOpener } from '../../modals/modal-opener';
+import { showOfflineAlert } from '../../modals/offline-alert/offline-alert';
 import { PickerModal, type PickerModalContext } from '../../modals/picker/picker.modal';
 import { states, stateByCode, type State } from '../states';
 import {
@@ -325,10 +326,8 @@ export class NewSiteComponent implements OnInit, OnDestroy {
    */
   async saveNewSite(): Promise<void> {
     if (this.savingNewSite) return;
-    if (this.networkMonitorService.connected !== true) {
-      this.alert(SAVE_OFFLINE);
-      return;
-    }
+    if (this.networkMonitorService.connected !== true)
+      return showOfflineAlert(this.platform.dialogs, SAVE_OFFLINE);
     if (!this.hasCoordinates) {
       this.alert(SAVE_WITHOUT_LOCATION);
       return;
