@@ -22,7 +22,7 @@ export const GROUP_SITES_GUIDELINES_PATH = '/vd/guidelines/group-sites';
 
 /** A group to whose members' observations are all added automatically: it cannot be chosen. */
 export function isNoGroupSite(group: Network): boolean {
-  return group.no_group_site === 1 || (group.no_group_site as unknown) === '1';
+  return group.no_group_site === 1 || group.no_group_site === '1';
 }
 
 /**

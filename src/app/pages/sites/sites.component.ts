@@ -119,9 +119,9 @@ export class SitesComponent implements OnDestroy {
   popupSiteInfo(site: Site): void {
     const context: SiteInfoModalContext = {
       siteName: String(site.station_name ?? ''),
-      siteLongitude: site.longitude as number,
-      siteLatitude: site.latitude as number,
-      siteImage: site['file_url'] as string,
+      siteLongitude: site.longitude,
+      siteLatitude: site.latitude,
+      siteImage: site.file_url,
     };
     void this.modals.open(SiteInfoModal, context, true);
   }

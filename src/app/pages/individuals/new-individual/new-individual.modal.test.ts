@@ -276,7 +276,7 @@ test('new individual: Save builds the record, Cancel gives null, a failing nickn
 });
 
 test('seq_num: one above the largest at the site, inactive included, empty counting as 0', () => {
-  const cases: Array<[unknown[], number]> = [
+  const cases: Array<[(number | null | undefined)[], number]> = [
     [[], 0],
     [[0, 3, 1], 4],
     [[null, undefined], 1],

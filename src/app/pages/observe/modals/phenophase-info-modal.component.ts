@@ -88,7 +88,7 @@ export class PhenophaseInfoModal {
     this.selectedDate = context.selectedDate ?? undefined;
     this.forAnimal = context.forAnimal ?? false;
     this.phenophaseName = this.selectedPhenophase ? phenophaseName(this.selectedPhenophase) : '';
-    this.commonName = text(this.selectedPlant?.species?.['common_name']);
+    this.commonName = text(this.selectedPlant?.species?.common_name);
 
     const records = this.getSpeciesSpecificPhenophaseInformation(this.selectedPhenophase);
     this.speciesSpecificPhenophaseInformation = records;
