@@ -104,7 +104,7 @@ async function answers(
   if (options.deleted)
     await w.db.execute(
       'UPDATE observations SET deleted = 1 WHERE individual_local_id = ? AND observation_date = ?',
-      [individual['local_id'] as number, isoDateText(date)],
+      [individual['local_id'], isoDateText(date)],
     );
 }
 

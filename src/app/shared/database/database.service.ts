@@ -7,7 +7,6 @@ import {
 } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { RequestLog } from '../logged-request/logged-request';
-import type { TableRow } from '../syncable-table-service/table-row';
 import { ReferenceDatabase } from './reference-database';
 
 export type LogCategory =

@@ -123,7 +123,7 @@ async function rowsOf(world: ObserveWorld, animal: IndividualRecord) {
   return (
     await world.db.execute(
       'SELECT * FROM observations WHERE individual_local_id = ? ORDER BY local_id',
-      [animal['local_id'] as number],
+      [animal['local_id']],
     )
   ).rows;
 }
