@@ -248,7 +248,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
 
   createModelView(date: Date): void {
     const context: DayObservationReviewModalContext = {
-      selectedSite: this.selectedSite as Site,
+      selectedSite: this.selectedSite,
       selectedDate: date,
       phenophaseCounts: this.phenophaseCounts,
     };

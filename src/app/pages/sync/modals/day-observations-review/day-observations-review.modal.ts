@@ -14,7 +14,7 @@ import { ObserveHandOff } from '../observe-hand-off';
 import { dayText, observationTime, recordsText, type ReviewRow } from '../review-rows';
 
 export interface DayObservationReviewModalContext {
-  selectedSite: Site;
+  selectedSite: Site | undefined;
   selectedDate: Date;
   phenophaseCounts: Record<string, number>;
 }
