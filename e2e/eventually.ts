@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 
 /**
  * Reads `read` again and again until its value deeply equals `expected`, and fails with the
- * last value read when `timeout` milliseconds pass first.
+ * last value read when `timeout` milliseconds pass first (15 s, as the browser contexts wait).
  */
 export async function eventually<T>(
   read: () => Promise<T>,
   expected: T,
   message?: string,
-  timeout = 10_000,
+  timeout = 15_000,
 ): Promise<void> {
   const end = Date.now() + timeout;
   for (;;) {
@@ -29,7 +29,7 @@ export async function eventuallyHolds<T>(
   read: () => Promise<T>,
   holds: (value: T) => boolean,
   message: string,
-  timeout = 10_000,
+  timeout = 15_000,
 ): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {
