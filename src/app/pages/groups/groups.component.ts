@@ -120,6 +120,7 @@ export class GroupsComponent implements AfterViewInit {
       return showOfflineAlert(this.platform.dialogs, NO_CONNECTION_TEXT);
     const context: JoinGroupModalContext = { groups: this.groups };
     // Every close counts alike, a modal that failed to open too.
+    // The modal reports its own failures; the list below is read again either way.
     await this.modals.open(JoinGroupModal, context, true).catch(() => undefined);
     this.groups = this.networksService.networks;
     this.observationGroupsService.resetDate();
@@ -128,6 +129,7 @@ export class GroupsComponent implements AfterViewInit {
 
   async openBrowser(): Promise<void> {
     const address = `${this.configService.getProtocol()}://${this.guidelinesText}`;
+    // A browser that does not open leaves the page as it is; there is nothing to retry.
     await this.platform.browser.open(address).catch(() => undefined);
   }
 }

@@ -10,6 +10,6 @@ export async function showOfflineAlert(dialogs: DialogsFacility, text: string): 
   try {
     await dialogs.alert(text);
   } catch {
-    // Nothing to undo.
+    // An alert that cannot be shown has nothing to fall back on: the action does not run anyway.
   }
 }
