@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { openApp, PHONE, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
 import { eventually } from './eventually';
+import { onUserDatabase } from './user-database';
 import { markPresented, putSignedInState } from './signed-in';
 
 const NOT_STORED =
@@ -19,14 +20,8 @@ before(async () => {
 after(() => app?.close());
 
 /** Runs statements on the user database from inside the page (the app's own worker). */
-async function sql(page: Page, ...statements: string[]) {
-  return page.evaluate(async (statements) => {
-    const db = await window.__verdalog!.sqlite.open('verdalog.db');
-    const results = [];
-    for (const statement of statements) results.push((await db.execute(statement)).rows);
-    await db.close();
-    return results;
-  }, statements);
+function sql(page: Page, ...statements: string[]) {
+  return onUserDatabase(page, statements);
 }
 
 async function observationCount(page: Page): Promise<number> {

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
 import { eventually } from './eventually';
+import { onUserDatabase } from './user-database';
 import { markPresented, putSignedInState, settledModal } from './signed-in';
 
 let app: AppSession;
@@ -25,12 +26,8 @@ async function serverRows(resource: 'observations' | 'observation_groups') {
 }
 
 async function localObservations(page: Page) {
-  return page.evaluate(async () => {
-    const db = await window.__verdalog!.sqlite.open('verdalog.db');
-    const { rows } = await db.execute('SELECT * FROM observations ORDER BY local_id');
-    await db.close();
-    return rows;
-  });
+  const [rows] = await onUserDatabase(page, ['SELECT * FROM observations ORDER BY local_id']);
+  return rows;
 }
 
 /** The phenophase row with exactly that name. */
