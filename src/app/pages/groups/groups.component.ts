@@ -10,6 +10,7 @@ import { SitesService } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
 import { AlertModal, type AlertModalContext } from '../modals/alert/alert.modal';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import { showOfflineAlert } from '../modals/offline-alert/offline-alert';
 import {
   JoinGroupModal,
@@ -34,6 +35,7 @@ export function isNoGroupSite(group: Network): boolean {
   selector: 'app-groups',
   templateUrl: './groups.component.html',
   styleUrl: './groups.component.scss',
+  providers: [screenModals],
 })
 export class GroupsComponent implements AfterViewInit {
   readonly groupIcon = icons.groupIcon;
