@@ -164,23 +164,3 @@ test('a transaction holds its statements and their log rows, lets a second one j
   await dbs.db!.execute('BEGIN');
   await dbs.db!.execute('COMMIT');
 });
-
-test('a BEGIN that fails does not lose the work: its statements run, the failure is logged, nothing else is committed', async () => {
-  const services = await testServices();
-  const { databaseService: dbs } = services;
-  await dbs.runQuery(dbs.db, 'CREATE TABLE t (a integer primary key, b text)');
-  // A transaction the service does not know of is open on the connection, so BEGIN fails.
-  await dbs.db!.execute('BEGIN');
-  const result = await dbs.transaction(dbs.db, async () => {
-    await dbs.runStatement(dbs.db, 'INSERT INTO t (b) VALUES (?)', ['kept']);
-    return 'done';
-  });
-  assert.equal(result, 'done');
-  const lines = await logLines(services);
-  assert.ok(
-    lines.some((line) => /^DATABASE\/ERROR QUERY: BEGIN ERROR: .*within a transaction/.test(line)),
-  );
-  // The outer transaction is still the caller's: no COMMIT was sent for it.
-  await dbs.db!.execute('ROLLBACK');
-  assert.deepEqual((await dbs.db!.execute('SELECT b FROM t')).rows, []);
-});

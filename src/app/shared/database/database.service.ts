@@ -196,41 +196,33 @@ export class DatabaseService {
    * inside the transaction. When the work fails, what ran is committed and the failure goes on to
    * the caller; the transaction never stays open. A transaction asked for while another one is
    * open on the same connection joins it (nothing is ever rolled back, so joining loses nothing).
-   * BEGIN is not awaited: it travels to the database with the work's first statements. When
-   * BEGIN fails, the work's statements have run on their own (nothing is lost, nothing is
-   * repeated): the failure is logged and the work's outcome goes on. Fails when COMMIT fails; a
-   * failed COMMIT is rolled back so that nothing stays open.
+   * Fails when BEGIN or COMMIT fails; a failed COMMIT is rolled back so that nothing stays open.
    */
   async transaction<T>(database: SqliteConnection | undefined, work: () => Promise<T>): Promise<T> {
     if (!database || this.openTransactions.has(database)) return work();
     this.openTransactions.add(database);
-    const began = database.execute('BEGIN').then(
-      () => true,
-      (error: unknown) => {
-        this.logDbError(queryLine('BEGIN', undefined, error));
-        return false;
-      },
-    );
+    try {
+      await database.execute('BEGIN');
+    } catch (error) {
+      this.openTransactions.delete(database);
+      this.logDbError(queryLine('BEGIN', undefined, error));
+      throw error;
+    }
     let result: T;
     try {
       result = await work();
     } catch (error) {
-      await this.endTransaction(database, began).catch(() => {
+      await this.endTransaction(database).catch(() => {
         // The work's own failure is the one the caller needs; the COMMIT's is in the log.
       });
       throw error;
     }
-    await this.endTransaction(database, began);
+    await this.endTransaction(database);
     return result;
   }
 
   /** Issues COMMIT (statements issued from here on run on their own); rolls back when it fails. */
-  private async endTransaction(database: SqliteConnection, began: Promise<boolean>): Promise<void> {
-    // BEGIN's reply came before the work's own, so this has settled.
-    if (!(await began)) {
-      this.openTransactions.delete(database);
-      return;
-    }
+  private async endTransaction(database: SqliteConnection): Promise<void> {
     const commit = database.execute('COMMIT');
     this.openTransactions.delete(database);
     try {
