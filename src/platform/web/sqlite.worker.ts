@@ -306,7 +306,11 @@ async function insertRun(batch: SqliteBatch, at: number): Promise<SqliteReply[] 
         statement.bind(values);
         const found: number[] = [];
         while (statement.step()) found.push(Number(statement.get(0)));
-        if (found.length === count && db.changes() === count) ids = found;
+        // SQLite returns the rows of an INSERT … VALUES in the order it wrote them, but does not
+        // promise it; row ids that do not rise one request after the other could belong to other
+        // requests, so such a run is undone and written request by request.
+        const rising = found.every((id, index) => index === 0 || id > found[index - 1]);
+        if (found.length === count && db.changes() === count && rising) ids = found;
       } finally {
         statement.resetNoThrow(true);
       }
