@@ -34,7 +34,5 @@ step(
     '--output-path',
     `dist/${kind}`,
   ],
-  // NG_BUILD_OPTIMIZE_CHUNKS: the builder merges esbuild's many small shared chunks in a second
-  // pass, which keeps the first load within its budget (e2e/offline.test.ts).
-  { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  { ...process.env, NG_CLI_ANALYTICS: 'false' },
 );
