@@ -34,5 +34,7 @@ step(
     '--output-path',
     `dist/${kind}`,
   ],
-  { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  // NG_BUILD_OPTIMIZE_CHUNKS: the builder merges esbuild's many small shared chunks in a second
+  // pass, which keeps the first load within its budget (e2e/offline.test.ts).
+  { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 );
