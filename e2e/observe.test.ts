@@ -40,6 +40,17 @@ function row(page: Page, name: string) {
     .filter({ has: page.locator('.phenophase-name', { hasText: exact }) });
 }
 
+/** Waits until `read` gives `expected`: a value is never read once right after an action. */
+async function until<T>(read: () => Promise<T>, expected: T, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  let value = await read();
+  while (value !== expected && Date.now() < end) {
+    await new Promise((done) => setTimeout(done, 50));
+    value = await read();
+  }
+  assert.equal(value, expected);
+}
+
 async function answer(page: Page, name: string, button: 'Y' | 'N' | '?') {
   const target = row(page, name).locator('.phenophase-button', { hasText: button });
   await target.click();
@@ -84,7 +95,7 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   const counter = row(page, 'Fruits').locator('.intensity-counter');
   await counter.getByRole('button', { name: 'more' }).click();
   await counter.getByRole('button', { name: 'more' }).click();
-  assert.equal(await counter.locator('input').inputValue(), '2');
+  await until(() => counter.locator('input').inputValue(), '2');
   // One comment for the plant on the date, copied into each of its answers.
   await page.locator('.comments-field').fill('buds swelling after rain');
   await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
@@ -272,9 +283,9 @@ test('an observer marks animals, answers one animal, fills in the visit details,
   await page.locator('.survey-method-text', { hasText: 'Walking' }).waitFor();
   await field('time_spent').fill('25');
   await field('travel_time').fill('0');
-  assert.equal(await page.locator('.coverage-slider').isDisabled(), true);
+  await until(() => page.locator('.coverage-slider').isDisabled(), true);
   await page.locator('.snow-ground-row .radio-icon[data-answer=yes]').click();
-  assert.equal(await page.locator('.coverage-slider').isDisabled(), false);
+  await until(() => page.locator('.coverage-slider').isDisabled(), false);
   await page.locator('.coverage-slider').fill('40');
   await page.locator('.coverage-label', { hasText: '40%' }).waitFor();
   await page.locator('.snow-canopy-row .radio-icon[data-answer=no]').click();
