@@ -2,13 +2,15 @@
 // The SQLite engine of the browser build: the official WebAssembly build of SQLite over the
 // "opfs-sahpool" VFS, which keeps each database in the origin private file system. The page
 // talks to it through the messages of sqlite-protocol.ts.
-import sqlite3InitModule, {
-  type Database,
-  type PreparedStatement,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-  type SqlValue as EngineValue,
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+  SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
+// The package's engine less what this worker never uses (scripts/sqlite-engine.mjs).
+import sqlite3InitModule from './sqlite-engine.generated.mjs';
 import {
   HELD_ELSEWHERE,
   PlatformError,
