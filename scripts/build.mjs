@@ -35,7 +35,7 @@ step(
     '--output-path',
     `dist/${kind}`,
   ],
-  // NG_BUILD_OPTIMIZE_CHUNKS: the builder merges esbuild's many small shared chunks in a second
-  // pass, which keeps the first load within its budget (e2e/offline.test.ts).
-  { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  { ...process.env, NG_CLI_ANALYTICS: 'false' },
 );
+// The scripts of the first load merged into one file (the lazily loaded screens left alone).
+step(process.execPath, ['scripts/first-load-chunk.mjs', join('dist', kind, 'browser')]);
