@@ -11,6 +11,7 @@ import { ObservationGroupsService } from '../../shared/observation-groups/observ
 import { PeopleService, type Person } from '../../shared/people/people.service';
 import { SitesService } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 /** People a device can hold. */
 export const MAXIMUM_ACCOUNTS = 10;
@@ -27,6 +28,7 @@ export const ADD_OFFLINE_TEXT =
  */
 @Component({
   selector: 'accounts',
+  imports: [TapControlDirective],
   templateUrl: './accounts.component.html',
   styleUrl: './accounts.component.scss',
 })

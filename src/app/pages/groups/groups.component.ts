@@ -15,6 +15,7 @@ import {
   NO_CONNECTION_TEXT,
   type JoinGroupModalContext,
 } from './join-group/join-group.modal';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 /** Path of the guidelines page on observing with a group, under the media host. */
 export const GROUP_SITES_GUIDELINES_PATH = '/vd/guidelines/group-sites';
@@ -31,6 +32,7 @@ export function isNoGroupSite(group: Network): boolean {
  */
 @Component({
   selector: 'app-groups',
+  imports: [TapControlDirective],
   templateUrl: './groups.component.html',
   styleUrl: './groups.component.scss',
 })

@@ -21,6 +21,7 @@ import { icons } from '../icons/icons';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
 import { SiteCreationModal, type SiteCreationModalContext } from './new-site/site-creation.modal';
 import { SiteInfoModal, type SiteInfoModalContext } from './site-info/site-info.modal';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 export const CREATE_SITE_OFFLINE =
   'Your device must be connected to the internet to create a new site.';
@@ -35,7 +36,7 @@ export class SitesViewPipe extends SitesPipe implements PipeTransform {}
  */
 @Component({
   selector: 'sites',
-  imports: [SitesViewPipe],
+  imports: [TapControlDirective, SitesViewPipe],
   templateUrl: './sites.component.html',
   styleUrl: './sites-common.scss',
 })

@@ -52,6 +52,7 @@ import {
 } from './modals/day-observations-review/day-observations-review.modal';
 import { LegendModal, type LegendModalContext } from './modals/legend/legend.modal';
 import { SyncQueueModal, type SyncQueueModalContext } from './modals/sync-queue/sync-queue.modal';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 export type ViewMode = 'Month' | 'Year';
 
@@ -77,7 +78,7 @@ const CALENDAR_VIEWS: Record<ViewMode, string> = {
  */
 @Component({
   selector: 'app-calendar',
-  imports: [FullCalendarModule, IonProgressBar],
+  imports: [TapControlDirective, FullCalendarModule, IonProgressBar],
   templateUrl: './calendar.component.html',
   styleUrl: './sync-common.scss',
 })

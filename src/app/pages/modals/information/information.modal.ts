@@ -19,7 +19,7 @@ export interface InformationModalContext {
       </div>
       <div class="modal-body">
         <div class="notification-stack">
-          <label class="lightbulb-icon">{{ lightbulbIcon }}</label>
+          <label class="lightbulb-icon" aria-hidden="true">{{ lightbulbIcon }}</label>
           <label class="notification-text">{{ informationText }}</label>
         </div>
       </div>

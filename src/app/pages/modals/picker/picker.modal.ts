@@ -5,6 +5,7 @@ import { AbstractModal } from '../abstract.modal';
 import { ModalHandle } from '../modal-opener';
 import { PickerSearchPipe } from './picker-search.pipe';
 import { pickerTypeOf } from './picker-types';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 export interface PickerModalContext {
   /** Kept for the modal's lifetime; only the Review page's site picker passes it. */
@@ -25,7 +26,7 @@ export interface PickerModalContext {
   selector: 'modal-content-individual-picker',
   host: { class: 'modal-page' },
   styleUrl: '../modals-common.scss',
-  imports: [PickerSearchPipe],
+  imports: [TapControlDirective, PickerSearchPipe],
   template: `
     <div class="picker-modal-full">
       <div class="picker-header-stack picker-header">
@@ -37,7 +38,9 @@ export interface PickerModalContext {
       <div class="picker-stack">
         @if (showSearchBox) {
           <div class="flex-bordered-box">
-            <label class="font-awesome picker-search-icon">{{ searchIcon }}</label>
+            <label class="font-awesome picker-search-icon" aria-hidden="true">{{
+              searchIcon
+            }}</label>
             <input
               class="picker-search-field"
               type="text"
@@ -46,6 +49,7 @@ export interface PickerModalContext {
               autocomplete="off"
               spellcheck="false"
               [placeholder]="searchHint"
+              [attr.aria-label]="searchHint"
               [value]="searchPhrase"
               (input)="search($event)"
             />
@@ -59,6 +63,8 @@ export interface PickerModalContext {
             <div
               class="picker-row"
               [class.selected-row]="isSelected(item)"
+              role="button"
+              [attr.aria-current]="isSelected(item) ? 'true' : null"
               (click)="closePicker(item)"
             >
               <label class="picker-label">{{ getItemDisplayText(item) }}</label>

@@ -49,6 +49,7 @@ import {
   sameValue,
   storedAnswer,
 } from './animal-status';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 /** An animal of the checklist with its in-memory marks, which are never stored. */
 export type ChecklistAnimal = IndividualRecord & { observed?: boolean; notPresent?: boolean };
@@ -91,6 +92,7 @@ interface EntrySnapshot {
  */
 @Component({
   selector: 'animals-checklist',
+  imports: [TapControlDirective],
   styleUrls: [
     '../observe-common.scss',
     './animals-checklist-common.scss',

@@ -43,6 +43,7 @@ const SWIPE_DISTANCE = 50;
             class="site-creation-name"
             type="text"
             placeholder="site name"
+            aria-label="Provide a name for the new site:"
             autocomplete="off"
             [value]="siteName ?? ''"
             (input)="nameTyped($event)"

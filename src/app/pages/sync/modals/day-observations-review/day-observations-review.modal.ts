@@ -12,6 +12,7 @@ import { ModalHandle } from '../../../modals/modal-opener';
 import { ObserveService } from '../../../observe/observe.service';
 import { ObserveHandOff } from '../observe-hand-off';
 import { dayText, observationTime, recordsText } from '../review-rows';
+import { TapControlDirective } from '../../../tap-control/tap-control.directive';
 
 export interface DayObservationReviewModalContext {
   selectedSite: Site;
@@ -25,6 +26,7 @@ export interface DayObservationReviewModalContext {
  */
 @Component({
   selector: 'modal-content-day-observations-review',
+  imports: [TapControlDirective],
   host: { class: 'modal-page' },
   styleUrl: '../review-modals.scss',
   template: `
@@ -50,6 +52,7 @@ export interface DayObservationReviewModalContext {
                 class="review-line"
                 [class.evenRow]="$index % 2 === 0"
                 [class.oddRow]="$index % 2 === 1"
+                role="button"
                 (click)="onSelectObservation(row)"
               >
                 <label class="day-time">{{ getObservationTime(row) }}</label>
