@@ -2,7 +2,7 @@
 // critical (colour contrast aside: the colours are the app's own). Each check saves a screenshot,
 // test-results/shell/a11y-<name>.png. The demo observer walks through the screens as an observer
 // would; the screens without anyone signed in come from a start without a connection.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -83,6 +83,12 @@ describe('signed in as the demo observer', () => {
     await markPresented(page, true);
   });
   after(() => app?.close());
+  // A step that failed with a modal open leaves the next steps their own start.
+  afterEach(() =>
+    page.evaluate(async () => {
+      for (const modal of Array.from(document.querySelectorAll('ion-modal'))) await modal.dismiss();
+    }),
+  );
 
   const menu = () => page.locator('.scroll-menu');
   async function openByMenu(entry: string, path: string) {
@@ -144,7 +150,7 @@ describe('signed in as the demo observer', () => {
     await page.getByRole('button', { name: 'Animals', exact: true }).click();
     await page.locator('.animal-row').first().waitFor();
     await audit(page, 'observe-animals');
-    await page.getByRole('button', { name: 'Animal Survey Method' }).click();
+    await page.getByRole('button', { name: /^Animal Survey Method/ }).click();
     await picker.getByText('Choose a survey method.').waitFor();
     await audit(page, 'observe-survey-method-picker');
     await closeWith(page, 'modal-content-individual-picker', 'Back');
@@ -181,7 +187,12 @@ describe('signed in as the demo observer', () => {
 
     await page.locator('.status-bar').click();
     const queue = page.locator('modal-content-sync-queue');
-    await queue.locator('.review-line').first().waitFor();
+    // Whatever the synchronisations after the saves left in the queue.
+    await queue
+      .locator('.review-line')
+      .or(queue.getByText('All observations have been syncronized.'))
+      .first()
+      .waitFor();
     await audit(page, 'review-sync-queue');
     await closeWith(page, 'modal-content-sync-queue', 'Back');
 
@@ -209,7 +220,7 @@ describe('signed in as the demo observer', () => {
 
     await page.getByRole('button', { name: 'Details of Backyard' }).click();
     const details = page.locator('site-info-modal');
-    await details.getByText('Site Details').waitFor();
+    await details.getByText('Site Details', { exact: true }).waitFor();
     await audit(page, 'site-info');
     await closeWith(page, 'site-info-modal', 'Close Site Details');
 
@@ -241,7 +252,7 @@ describe('signed in as the demo observer', () => {
 
     await page.locator('.individual-row').first().click();
     const info = page.locator('individual-info-modal');
-    await info.getByText('Individual Details').waitFor();
+    await info.getByText('Individual Details', { exact: true }).waitFor();
     await audit(page, 'individual-info');
     await closeWith(page, 'individual-info-modal', 'OK');
 

@@ -3,6 +3,19 @@ import { ModalController } from '@ionic/angular';
 import { ModalHandle, type ModalOpener } from './modal-opener';
 
 /**
+ * Names the dialog by what its template marks with `data-modal-title`: the attribute's own value
+ * when it has one (a title that stays while the modal's content changes), else the marked
+ * element's text as shown. Ionic draws the dialog role inside its shadow root and reads a name
+ * only from the element it is created with, so the name goes on that dialog element itself.
+ */
+function nameDialog(element: HTMLIonModalElement): void {
+  const title = element.querySelector<HTMLElement>('[data-modal-title]');
+  const text = title?.getAttribute('data-modal-title') || title?.textContent?.trim();
+  const dialog = element.shadowRoot?.querySelector('[role=dialog]');
+  if (text && dialog) dialog.setAttribute('aria-label', text);
+}
+
+/**
  * The browser's modal opener, on Ionic's modal controller. The modal surface always fills the
  * screen: full-screen modals on a white ground, the others on a transparent one, so that the
  * opener's screen shows through the modal's darkened page around its card.
@@ -39,6 +52,7 @@ export class IonicModalOpener implements ModalOpener {
       showBackdrop: fullScreen,
     });
     await element.present();
+    nameDialog(element);
     // A modal that answered while it was being built closes as soon as it is shown.
     if (answer) void element.dismiss(answer.value, 'answer');
     const { role } = await element.onDidDismiss<unknown>();

@@ -7,7 +7,14 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { FullCalendarComponent, FullCalendarModule } from '@fullcalendar/angular';
-import type { CalendarOptions, DatesSetArg, EventContentArg, EventInput } from '@fullcalendar/core';
+import type {
+  CalendarOptions,
+  DatesSetArg,
+  DayCellMountArg,
+  EventContentArg,
+  EventInput,
+  ViewMountArg,
+} from '@fullcalendar/core';
 import dayGridPlugin from '@fullcalendar/daygrid';
 import interactionPlugin, { type DateClickArg } from '@fullcalendar/interaction';
 import multiMonthPlugin from '@fullcalendar/multimonth';
@@ -76,6 +83,22 @@ const CALENDAR_VIEWS: Record<ViewMode, string> = {
  * an incomplete mark, a status bar saying whether everything has reached the server, and a Sync
  * button for a synchronisation by hand.
  */
+/** A day of the calendar taken by Tab, and tapped by Enter or Space as by a finger. */
+function tapByKeyboard(cell: HTMLElement, tap: () => void): void {
+  cell.tabIndex = 0;
+  cell.addEventListener('keydown', (event) => {
+    if ((event.key !== 'Enter' && event.key !== ' ') || event.target !== cell) return;
+    event.preventDefault();
+    tap();
+  });
+}
+
+/** The arrows of the calendar's own buttons are drawings: the buttons carry the names. */
+function hideIconGlyphs(view: HTMLElement): void {
+  for (const glyph of Array.from(view.closest('.fc')?.querySelectorAll('.fc-icon') ?? []))
+    glyph.setAttribute('aria-hidden', 'true');
+}
+
 @Component({
   selector: 'app-calendar',
   imports: [TapControlDirective, FullCalendarModule, IonProgressBar],
@@ -437,6 +460,9 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
         return { domNodes: [glyph] };
       },
       dateClick: (arg: DateClickArg) => this.onCellTap(arg.date),
+      dayCellDidMount: (arg: DayCellMountArg) =>
+        tapByKeyboard(arg.el, () => this.onCellTap(arg.date)),
+      viewDidMount: (arg: ViewMountArg) => hideIconGlyphs(arg.el),
       datesSet: (arg: DatesSetArg) => this.onNavigatedToDate(arg.view.calendar.getDate()),
     };
   }

@@ -15,7 +15,7 @@ export interface InformationModalContext {
   template: `
     <div class="picker-modal">
       <div class="picker-header-stack-light">
-        <label>{{ headerText }}</label>
+        <label data-modal-title>{{ headerText }}</label>
       </div>
       <div class="modal-body">
         <div class="notification-stack">

@@ -30,7 +30,7 @@ export interface PickerModalContext {
   template: `
     <div class="picker-modal-full">
       <div class="picker-header-stack picker-header">
-        <label>{{ title }}</label>
+        <label data-modal-title>{{ title }}</label>
         @if (subtitle) {
           <label class="picker-subtitle">{{ subtitle }}</label>
         }

@@ -43,7 +43,7 @@ export function timeText(date: Date): string {
   template: `
     <div class="picker-modal date-time-picker">
       <div class="picker-header-stack">
-        <label>{{ getHeadingText() }}</label>
+        <label data-modal-title>{{ getHeadingText() }}</label>
       </div>
       @if (showTip) {
         <div class="notification-stack date-time-tip" role="button" (click)="closeTip()">

@@ -29,7 +29,7 @@ const SWIPE_DISTANCE = 50;
   template: `
     <div class="picker-modal site-creation">
       <div class="picker-header-stack">
-        <label>Create New Site</label>
+        <label data-modal-title>Create New Site</label>
       </div>
       <div
         class="site-creation-body"

@@ -63,7 +63,7 @@ export function sitePhotoAddress(fileUrl: string, mediaBase: string): string | u
           (click)="closeSiteInfo('OK')"
         >
           <label class="font-awesome site-info-back" aria-hidden="true">{{ backIcon }}</label>
-          <label class="site-info-title">Site Details</label>
+          <label class="site-info-title" data-modal-title>Site Details</label>
         </div>
         <div class="site-info-map">
           <app-map-view

@@ -31,7 +31,7 @@ export interface DayObservationReviewModalContext {
   styleUrl: '../review-modals.scss',
   template: `
     <div class="picker-modal-full review-modal">
-      <div class="picker-header-stack review-header">
+      <div class="picker-header-stack review-header" data-modal-title>
         <label class="review-title">{{ selectedSite?.station_name }}</label>
         <label class="review-subtitle">{{ getSelectedDate() }}</label>
       </div>

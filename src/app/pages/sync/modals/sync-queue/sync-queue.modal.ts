@@ -29,7 +29,7 @@ export interface SyncQueueModalContext {
   template: `
     <div class="picker-modal-full review-modal">
       <div class="picker-header-stack review-header">
-        <label class="review-title">Observations To Sync</label>
+        <label class="review-title" data-modal-title>Observations To Sync</label>
       </div>
       <div class="picker-stack">
         @if (loading) {
