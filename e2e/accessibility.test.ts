@@ -284,7 +284,19 @@ describe('signed in as the demo observer', () => {
     await page.getByRole('radiogroup', { name: 'Sync Over Wi-Fi Only' }).waitFor();
     await audit(page, 'settings');
 
-    await page.getByRole('button', { name: 'About Sync Over Wi-Fi Only' }).click();
+    // By keyboard: Tab from one mark to the next, Space and Enter choose, Enter opens the information.
+    const wifi = page.getByRole('radiogroup', { name: 'Sync Over Wi-Fi Only' });
+    await wifi.getByRole('radio', { name: 'Yes', checked: true }).focus();
+    await page.keyboard.press('Tab');
+    await wifi.getByRole('radio', { name: 'No' }).and(page.locator(':focus')).waitFor();
+    await page.keyboard.press('Space');
+    await wifi.getByRole('radio', { name: 'No', checked: true }).waitFor();
+    await page.keyboard.press('Shift+Tab');
+    await wifi.getByRole('radio', { name: 'Yes' }).and(page.locator(':focus')).waitFor();
+    await page.keyboard.press('Enter');
+    await wifi.getByRole('radio', { name: 'Yes', checked: true }).waitFor();
+    await page.getByRole('button', { name: 'About Sync Over Wi-Fi Only' }).focus();
+    await page.keyboard.press('Enter');
     await page.locator('modal-content').waitFor();
     await audit(page, 'settings-information');
     await closeWith(page, 'modal-content', 'Ok');
