@@ -49,7 +49,7 @@ function templates(): Template[] {
 
 function startTags(source: string) {
   return Array.from(source.matchAll(START_TAG), (match) => ({
-    tag: match[1]!.toLowerCase(),
+    tag: match[1].toLowerCase(),
     attributes: match[2] ?? '',
   }));
 }
