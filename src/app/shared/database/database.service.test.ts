@@ -120,3 +120,47 @@ test('pruning keeps the 5000 highest log ids and logs itself', async () => {
   await small.databaseService.pruneLogs();
   assert.equal((await logLines(small)).length, 3, 'create entry, the entry, the prune entry');
 });
+
+test('a transaction holds its statements and their log rows, lets a second one join, and commits what ran when its work fails', async () => {
+  const services = await testServices();
+  const { databaseService: dbs, platform } = services;
+  await dbs.runQuery(dbs.db, 'CREATE TABLE t (a integer primary key, b text)');
+  const otherConnection = async () => {
+    const other = await platform.sqlite.open('verdalog.db', { readOnly: true });
+    try {
+      const t = (await other.execute('SELECT b FROM t ORDER BY a')).rows.map((r) => r['b']);
+      const logs = (await other.execute("SELECT message FROM logs WHERE message LIKE '%INTO t%'"))
+        .rows.length;
+      return { t, logs };
+    } finally {
+      await other.close();
+    }
+  };
+  const insert = (b: string) => dbs.runQueryWithValues(dbs.db, 'INSERT INTO t (b) VALUES (?)', [b]);
+
+  let seenInside: Awaited<ReturnType<typeof otherConnection>> | undefined;
+  const first = dbs.transaction(dbs.db, async () => {
+    // Sent together, awaited together.
+    await Promise.all([insert('one'), insert('two')]);
+    // A transaction asked for meanwhile joins this one instead of failing on a nested BEGIN.
+    await dbs.transaction(dbs.db, () => insert('joined'));
+    seenInside = await otherConnection();
+    return 'done';
+  });
+  assert.equal(await first, 'done');
+  // Nothing was visible to another connection before COMMIT: rows and log rows commit together.
+  assert.deepEqual(seenInside, { t: [], logs: 0 });
+  assert.deepEqual(await otherConnection(), { t: ['one', 'two', 'joined'], logs: 3 });
+
+  await assert.rejects(
+    dbs.transaction(dbs.db, async () => {
+      await insert('kept');
+      throw new Error('work failed');
+    }),
+    /work failed/,
+  );
+  assert.deepEqual((await otherConnection()).t, ['one', 'two', 'joined', 'kept']);
+  // No transaction stays open: a BEGIN of its own succeeds.
+  await dbs.db!.execute('BEGIN');
+  await dbs.db!.execute('COMMIT');
+});

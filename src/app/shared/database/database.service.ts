@@ -69,6 +69,8 @@ export class DatabaseService {
   readonly systemDbName = 'vd_system.db';
   private _db: SqliteConnection | undefined;
   private _vd_system_db: SqliteConnection | undefined;
+  /** Connections with a transaction open (from BEGIN issued to COMMIT issued). */
+  private readonly openTransactions = new Set<SqliteConnection>();
   private readonly reference: ReferenceDatabase;
   /** Request lines and failures of the synchronisation: SYNC INFO and SYNC ERROR. */
   readonly syncLog: RequestLog = {
@@ -167,6 +169,53 @@ export class DatabaseService {
     } catch (error) {
       if (logQuery) this.logDbError(queryLine(query, values, error));
       return undefined;
+    }
+  }
+
+  /**
+   * Runs `work` as one transaction on `database`: BEGIN, the statements the work issues, COMMIT.
+   * The work issues its statements without awaiting each one where their results are not needed
+   * and awaits them all before it completes, so that they and the log rows that describe them are
+   * inside the transaction. When the work fails, what ran is committed and the failure goes on to
+   * the caller; the transaction never stays open. A transaction asked for while another one is
+   * open on the same connection joins it (nothing is ever rolled back, so joining loses nothing).
+   * Fails when BEGIN or COMMIT fails; a failed COMMIT is rolled back so that nothing stays open.
+   */
+  async transaction<T>(database: SqliteConnection | undefined, work: () => Promise<T>): Promise<T> {
+    if (!database || this.openTransactions.has(database)) return work();
+    this.openTransactions.add(database);
+    try {
+      await database.execute('BEGIN');
+    } catch (error) {
+      this.openTransactions.delete(database);
+      this.logDbError(queryLine('BEGIN', undefined, error));
+      throw error;
+    }
+    let result: T;
+    try {
+      result = await work();
+    } catch (error) {
+      await this.endTransaction(database).catch(() => {
+        // The work's own failure is the one the caller needs; the COMMIT's is in the log.
+      });
+      throw error;
+    }
+    await this.endTransaction(database);
+    return result;
+  }
+
+  /** Issues COMMIT (statements issued from here on run on their own); rolls back when it fails. */
+  private async endTransaction(database: SqliteConnection): Promise<void> {
+    const commit = database.execute('COMMIT');
+    this.openTransactions.delete(database);
+    try {
+      await commit;
+    } catch (error) {
+      this.logDbError(queryLine('COMMIT', undefined, error));
+      await database.execute('ROLLBACK').catch(() => {
+        // SQLite has ended the transaction itself when ROLLBACK finds none open.
+      });
+      throw error;
     }
   }
 

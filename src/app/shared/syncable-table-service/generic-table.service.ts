@@ -125,29 +125,12 @@ export abstract class GenericTableService<R extends Row = Row> {
     ]);
   }
 
-  async startTransaction(): Promise<void> {
-    await this.openDatabase().execute('BEGIN');
-  }
-
-  async commitTransaction(): Promise<void> {
-    await this.openDatabase().execute('COMMIT');
-  }
-
   /**
-   * Runs `work` inside one transaction. When the work fails, what ran is committed and the failure
-   * goes on to the caller: the transaction never stays open.
+   * Runs `work` inside one transaction of the user database (see `DatabaseService.transaction`).
+   * When the work fails, what ran is committed and the failure goes on to the caller.
    */
-  async inTransaction<T>(work: () => Promise<T>): Promise<T> {
-    await this.startTransaction();
-    let result: T;
-    try {
-      result = await work();
-    } catch (error) {
-      await this.commitTransaction().catch(() => undefined);
-      throw error;
-    }
-    await this.commitTransaction();
-    return result;
+  inTransaction<T>(work: () => Promise<T>): Promise<T> {
+    return this.databaseService.transaction(this.openDatabase(), work);
   }
 
   /** Creates the table when it is missing; an existing table is left as it is. */
