@@ -180,6 +180,21 @@ describe('signed in as the demo observer', () => {
     await page.locator('app-calendar .calendar-mark').first().waitFor();
     await audit(page, 'review-month');
 
+    // The site picker: a list of options with the chosen one selected; arrows move between them.
+    await page.getByRole('button', { name: 'Site: Backyard' }).click();
+    const sites = page.getByRole('listbox', { name: 'Choose a site' });
+    const chosen = sites.getByRole('option', { name: 'Backyard', selected: true });
+    await chosen.waitFor();
+    await audit(page, 'review-site-picker');
+    await chosen.focus();
+    await page.keyboard.press('ArrowDown');
+    await sites
+      .getByRole('option', { selected: false })
+      .first()
+      .and(page.locator(':focus'))
+      .waitFor();
+    await closeWith(page, 'modal-content-individual-picker', 'Back');
+
     await page.getByRole('button', { name: /^Legend/ }).click();
     await page.locator('modal-content-legend').getByText('Calendar Legend').waitFor();
     await audit(page, 'review-legend');
@@ -263,7 +278,7 @@ describe('signed in as the demo observer', () => {
     await modal.locator('.new-individual-dropdown').click();
     await modal.locator('.new-individual-species-row').first().waitFor();
     await audit(page, 'new-individual-species');
-    await modal.getByRole('button', { name: 'Back' }).click();
+    await modal.getByRole('button', { name: 'Back', exact: true }).click();
     await modal.locator('.new-individual-dropdown').waitFor();
     await closeWith(page, 'new-individual-picker', 'Cancel');
   });

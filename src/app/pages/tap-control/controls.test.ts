@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const NATIVE = new Set(['button', 'a', 'input', 'textarea', 'select']);
-const ROLES = /\brole="(button|link|radio|checkbox)"/;
+const ROLES = /\brole="(button|link|radio|checkbox|option)"/;
 /** A start tag, with quoted attribute values that may hold ">". */
 const START_TAG = /<([a-zA-Z][\w-]*)((?:\s+[^\s=>"'/]+(?:="[^"]*")?)*)\s*\/?>/g;
 /**

@@ -7,17 +7,32 @@ import { Directive, ElementRef } from '@angular/core';
  * `(click)` handler, so nothing else changes.
  */
 @Directive({
-  selector: '[role=button]:not(button), [role=link]:not(a), [role=radio], [role=checkbox]',
+  selector:
+    '[role=button]:not(button), [role=link]:not(a), [role=radio], [role=checkbox], [role=option]',
   host: { tabindex: '0', '(keydown)': 'keyPressed($event)' },
 })
 export class TapControlDirective {
   constructor(private readonly element: ElementRef<HTMLElement>) {}
 
-  /** Enter or Space on the element itself (not on a field inside it) taps it. */
+  /**
+   * Enter or Space on the element itself (not on a field inside it) taps it; in a list of
+   * options the arrow keys move to the next or the previous one.
+   */
   keyPressed(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    if (event.target !== this.element.nativeElement || event.repeat) return;
+    const element = this.element.nativeElement;
+    if (event.target !== element) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      if (element.getAttribute('role') !== 'option') return;
+      const options = Array.from(
+        element.closest('[role=listbox]')?.querySelectorAll<HTMLElement>('[role=option]') ?? [],
+      );
+      const next = options[options.indexOf(element) + (event.key === 'ArrowDown' ? 1 : -1)];
+      event.preventDefault();
+      next?.focus();
+      return;
+    }
+    if ((event.key !== 'Enter' && event.key !== ' ') || event.repeat) return;
     event.preventDefault();
-    this.element.nativeElement.click();
+    element.click();
   }
 }

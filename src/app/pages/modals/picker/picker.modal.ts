@@ -55,7 +55,7 @@ export interface PickerModalContext {
             />
           </div>
         }
-        <div class="list-view picker-list">
+        <div class="list-view picker-list" role="listbox" [attr.aria-label]="title">
           @for (
             item of items | pickerSearch: searchPhrase : pickerType : showSearchBox;
             track $index
@@ -63,8 +63,8 @@ export interface PickerModalContext {
             <div
               class="picker-row"
               [class.selected-row]="isSelected(item)"
-              role="button"
-              [attr.aria-current]="isSelected(item) ? 'true' : null"
+              role="option"
+              [attr.aria-selected]="isSelected(item)"
               (click)="closePicker(item)"
             >
               <label class="picker-label">{{ getItemDisplayText(item) }}</label>
