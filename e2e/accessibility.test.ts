@@ -347,7 +347,7 @@ describe('without a connection, no one signed in', () => {
   });
   after(() => app?.close());
 
-  test('the network error, the welcome page, the syncing page and the shared alert', async () => {
+  test('the network error, the welcome page, the syncing page, the shared alert and a confirmation', async () => {
     await page.locator('.network-error-text').waitFor({ timeout: 40_000 });
     await audit(page, 'start-offline');
 
@@ -370,5 +370,18 @@ describe('without a connection, no one signed in', () => {
     await page.locator('modal-content').getByText('Download the species database?').waitFor();
     await audit(page, 'alert');
     await closeWith(page, 'modal-content', 'Cancel');
+
+    // The platform's own confirmation box.
+    void page.evaluate(() =>
+      window.__verdalog!.dialogs.confirm('Delete this site?', {
+        title: 'Sites',
+        okButtonText: 'Delete',
+        cancelButtonText: 'Keep',
+      }),
+    );
+    await page.locator('ion-alert .alert-message', { hasText: 'Delete this site?' }).waitFor();
+    await audit(page, 'confirm');
+    await page.locator('ion-alert button', { hasText: /keep/i }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
   });
 });
