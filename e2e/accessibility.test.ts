@@ -237,6 +237,11 @@ describe('signed in as the demo observer', () => {
     const details = page.locator('site-info-modal');
     await details.getByText('Site Details', { exact: true }).waitFor();
     await audit(page, 'site-info');
+    await details.getByRole('button', { name: 'Enlarge the site photo' }).click();
+    await details.locator('.site-photo-layer:not(.site-layer-collapsed)').waitFor();
+    await audit(page, 'site-photo');
+    await details.getByRole('button', { name: 'Back to Site Details' }).click();
+    await details.locator('.site-photo-layer.site-layer-collapsed').waitFor({ state: 'attached' });
     await closeWith(page, 'site-info-modal', 'Close Site Details');
 
     await page.getByRole('button', { name: 'Create Site' }).click();
@@ -269,6 +274,15 @@ describe('signed in as the demo observer', () => {
     const info = page.locator('individual-info-modal');
     await info.getByText('Individual Details', { exact: true }).waitFor();
     await audit(page, 'individual-info');
+    await info.getByRole('button', { name: 'Enlarge the picture' }).click();
+    await info.locator('.individual-info-back-picture').waitFor();
+    await audit(page, 'individual-picture');
+    await info.getByRole('button', { name: 'Back to Individual Details' }).click();
+    await info.getByRole('button', { name: 'View Complete Species Profile' }).click();
+    await info.frameLocator('iframe[title="Species profile"]').locator('h1').waitFor();
+    await info.locator('.individual-info-back-details').waitFor();
+    await audit(page, 'individual-species-profile');
+    await info.getByRole('button', { name: 'Back to Individual Details' }).click();
     await closeWith(page, 'individual-info-modal', 'OK');
 
     await page.getByRole('button', { name: 'Add Plants & Animals' }).click();
