@@ -219,9 +219,9 @@ describe('signed in as the demo observer', () => {
 
     const today = new Date();
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    await page
-      .locator(`app-calendar td.fc-daygrid-day[data-date="${day}"]`)
-      .click({ position: { x: 6, y: 56 } });
+    // A day by keyboard, as by a tap beside its mark.
+    await page.locator(`app-calendar td.fc-daygrid-day[data-date="${day}"]`).focus();
+    await page.keyboard.press('Enter');
     const dayModal = page.locator('modal-content-day-observations-review');
     await dayModal.locator('.review-line').first().waitFor();
     await audit(page, 'review-day');
