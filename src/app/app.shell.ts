@@ -295,6 +295,7 @@ export class AppShell {
         return;
       }
     }
+    // A synchronisation logs its own failures; the first screen follows all the same.
     await this.syncService.syncAll().catch(() => undefined);
     await this.navigateClearingHistory(
       firstScreen({
@@ -400,6 +401,7 @@ export class AppShell {
   private issueSchemaStatements(): void {
     const quietly = (work: () => Promise<void> | void) => {
       try {
+        // A failed statement is logged by the database layer and never stops the start-up.
         void Promise.resolve(work()).catch(() => undefined);
       } catch {
         // A statement that could not even be built is left out, as a failed one would be.

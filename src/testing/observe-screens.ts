@@ -55,6 +55,7 @@ export function animalsChecklistTab(
     modals,
     router,
     timers,
+    world.platform,
     noRedraw,
   );
 }
@@ -73,6 +74,7 @@ export function siteVisitDetailsTab(
     world.syncService,
     modals,
     timers,
+    world.platform,
     noRedraw,
   );
 }

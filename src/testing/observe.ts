@@ -136,6 +136,7 @@ export function entryServices<S = CountingSync>(world: ObserveWorld, sync: S, ti
     world.phenophasesService,
     sync,
     timers,
+    world.platform,
   ] as const;
 }
 

@@ -118,11 +118,13 @@ export class GroupsComponent implements AfterViewInit {
 
   async joinGroup(): Promise<void> {
     if (this.networkMonitorService.connected !== true) {
+      // An alert that cannot be shown has nothing to fall back on.
       await this.platform.dialogs.alert(NO_CONNECTION_TEXT).catch(() => undefined);
       return;
     }
     const context: JoinGroupModalContext = { groups: this.groups };
     // Every close counts alike, a modal that failed to open too.
+    // The modal reports its own failures; the list below is read again either way.
     await this.modals.open(JoinGroupModal, context, true).catch(() => undefined);
     this.groups = this.networksService.networks;
     this.observationGroupsService.resetDate();
@@ -131,6 +133,7 @@ export class GroupsComponent implements AfterViewInit {
 
   async openBrowser(): Promise<void> {
     const address = `${this.configService.getProtocol()}://${this.guidelinesText}`;
+    // A browser that does not open leaves the page as it is; there is nothing to retry.
     await this.platform.browser.open(address).catch(() => undefined);
   }
 }

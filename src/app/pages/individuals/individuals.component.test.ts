@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import type { Type } from '@angular/core';
 import assert from 'node:assert/strict';
 import { DEMO } from '../../../../sandbox/world/demo';
 import { SPECIES } from '../../../../sandbox/catalog';
@@ -8,6 +9,7 @@ import { FakeTimers, settle } from '../../../testing/fake-timers';
 import { noRedraw } from '../../../testing/observe';
 import { logLines } from '../../../testing/services';
 import { sitesWorld, type SitesWorld } from '../../../testing/sites';
+import { WriteFailure } from '../../shared/database/write-failure';
 import { Individual } from '../../shared/individuals/individual';
 import { NO_IMAGE_PICTURE } from '../../shared/individuals/individuals.service';
 import { IndividualInfoModal } from './individual-info/individual-info.modal';
@@ -20,8 +22,33 @@ import {
 const T = DEMO.sites;
 const G = DEMO.groups;
 
+/**
+ * The opener with the new-individual modal's Save: a returned individual is stored through the
+ * context first, and a store that fails leaves the modal open (here: nothing comes back).
+ */
+class StoringModals extends FakeModalOpener {
+  readonly refusals: unknown[] = [];
+
+  override async open<R>(
+    modal: Type<unknown>,
+    context: object,
+    fullScreen: boolean,
+  ): Promise<R | undefined> {
+    const value = await super.open<R>(modal, context, fullScreen);
+    const store = (context as Partial<NewIndividualModalContext>).store;
+    if (!(value instanceof Individual) || !store) return value;
+    try {
+      await store(value);
+    } catch (error) {
+      this.refusals.push(error);
+      return undefined;
+    }
+    return value;
+  }
+}
+
 function page(world: SitesWorld, answer?: (opening: ModalOpening) => unknown) {
-  const modals = new FakeModalOpener(answer);
+  const modals = new StoringModals(answer);
   const timers = new FakeTimers();
   const { router, navigations } = fakeRouter('/individuals');
   const screen = new IndividualsComponent(
@@ -232,8 +259,8 @@ test('Plants & Animals add, mend: taps while an add runs are ignored, so one nic
   selectSite(world, T.backyard);
   const opened = await loaded(world, () => record(world, 'Twin maple'));
   // Taps at the tap itself, while the record is stored and while it is pushed.
-  const insert = world.individualsService.insertIntoDatabase.bind(world.individualsService);
-  world.individualsService.insertIntoDatabase = (row) => {
+  const insert = world.individualsService.insertIntoDatabaseOrFail.bind(world.individualsService);
+  world.individualsService.insertIntoDatabaseOrFail = (row) => {
     opened.screen.addIndividual();
     return insert(row);
   };
@@ -246,14 +273,15 @@ test('Plants & Animals add, mend: taps while an add runs are ignored, so one nic
   opened.screen.addIndividual();
   while (opened.screen.adding) await new Promise((resolve) => setImmediate(resolve));
   assert.equal(opened.modals.openings.length, 1);
-  world.individualsService.insertIntoDatabase = insert;
+  world.individualsService.insertIntoDatabaseOrFail = insert;
   world.syncService.syncIndividuals = push;
   const twins = await world.rows('station_species_individual', 'individual_userstr = ?', [
     'Twin maple',
   ]);
   assert.equal(twins.length, 1);
 
-  // A failed read of the site's individuals: nothing stored, no push, no reload; taps work again.
+  // A failed read of the site's individuals: nothing stored, the modal stays (here: nothing comes
+  // back), no push, no reload; taps work again.
   const read = world.individualsService.getIndividualsFromDatabase.bind(world.individualsService);
   world.individualsService.getIndividualsFromDatabase = () =>
     Promise.reject(new Error('disk gone'));
@@ -271,13 +299,15 @@ test('Plants & Animals add, mend: taps while an add runs are ignored, so one nic
   assert.equal(world.sandbox.received.length, marks);
   world.individualsService.getIndividualsFromDatabase = read;
 
-  // A failed insert (the server id of another row) is logged; the push and the reload still run.
+  // A refused insert (the server id of another row) is logged and refused as a write failure:
+  // the modal stays with what was entered, nothing is pushed or reloaded.
   const clash = record(world, 'Clash maple');
   clash.individual_id = 9001;
   opened.modals.answer = () => clash;
   opened.screen.addIndividual();
   while (opened.screen.adding) await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(reloads, [1]);
+  assert.deepEqual(reloads, []);
+  assert.ok(opened.modals.refusals.at(-1) instanceof WriteFailure);
   assert.ok(!nicknames(opened.screen).includes('Clash maple'));
   const errors = (await logLines(world)).filter((line) => line.startsWith('DATABASE/ERROR'));
   assert.match(

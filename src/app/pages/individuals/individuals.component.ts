@@ -14,6 +14,7 @@ import {
   IndividualInfoModal,
   type IndividualInfoModalContext,
 } from './individual-info/individual-info.modal';
+import { WriteFailure } from '../../shared/database/write-failure';
 import {
   NewIndividualModal,
   type NewIndividualModalContext,
@@ -159,6 +160,7 @@ export class IndividualsComponent implements OnDestroy {
 
   /** The guidelines on choosing plants and animals, in the system browser. */
   openBrowser(): void {
+    // A browser that does not open leaves the page as it is; there is nothing to retry.
     this.platform.browser.open(this.guidelinesUrl).catch(() => undefined);
   }
 
@@ -169,10 +171,10 @@ export class IndividualsComponent implements OnDestroy {
   }
 
   /**
-   * The modal, then: an inactive individual of the site with exactly the returned nickname is
-   * made active again, else the record is stored; the push of individuals; a quiet reload. A
-   * failed read or activation ends it there; a failed insert is logged by the database layer
-   * and the flow goes on.
+   * The modal, which stores the individual before it closes: an inactive individual of the site
+   * with exactly the returned nickname is made active again, else the record is inserted. Then
+   * the push of individuals and a quiet reload. A store that fails is told by the modal, which
+   * stays open.
    */
   private async addFlow(): Promise<void> {
     const site = this.sitesService.selectedSite;
@@ -181,33 +183,37 @@ export class IndividualsComponent implements OnDestroy {
     const context: NewIndividualModalContext = {
       currentSite: site,
       currentSiteIndividuals: this.individualsService.individuals,
+      store: (record) => this.storeIndividual(record),
     };
     const record = await this.modals.open<Individual | null>(NewIndividualModal, context, true);
     if (!record) return;
-    let reactivated: boolean;
-    try {
+    await this.syncService.syncIndividuals();
+    // Also after the page was left: the service's list is what the Observe screen works on.
+    await this.loadIndividuals();
+  }
+
+  /** Reactivates the site's inactive individual of that nickname, or inserts the record; in one transaction. */
+  private storeIndividual(record: Individual): Promise<void> {
+    return this.individualsService.inTransaction(async () => {
       const inactive = (
         await this.individualsService.getIndividualsFromDatabase(
           this.sitesService.selectedSite ? [this.sitesService.selectedSite] : [],
         )
       ).filter((individual) => individual['active'] === 0);
-      reactivated = inactive.some(
+      const reactivated = inactive.some(
         (individual) => individual.individual_userstr === record.individual_userstr,
       );
-      if (reactivated)
-        await this.individualsService.activateIndividual({
-          station_id: record.station_id,
-          individual_userstr: record.individual_userstr,
-        });
-    } catch {
-      return;
-    }
-    // A failed insert is logged by the database layer; the push and the reload still run.
-    if (!reactivated)
-      await this.individualsService.insertIntoDatabase(record).catch(() => undefined);
-    await this.syncService.syncIndividuals();
-    // Also after the page was left: the service's list is what the Observe screen works on.
-    await this.loadIndividuals();
+      try {
+        if (reactivated)
+          await this.individualsService.activateIndividual({
+            station_id: record.station_id,
+            individual_userstr: record.individual_userstr,
+          });
+        else await this.individualsService.insertIntoDatabaseOrFail(record);
+      } catch (error) {
+        throw new WriteFailure(error);
+      }
+    });
   }
 
   private redraw(): void {

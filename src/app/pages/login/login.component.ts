@@ -318,6 +318,7 @@ export class LoginComponent implements OnInit, AfterViewInit, OnDestroy {
   private async deadEnd(): Promise<void> {
     // A page the user has left (Cancel) says nothing more.
     if (this.destroyed && !this.leftForSyncing) return;
+    // An alert that cannot be shown has nothing to fall back on; the way back still follows.
     await this.platform.dialogs.alert(LOGIN_ERROR_TEXT).catch(() => undefined);
     if (this.leftForSyncing) await this.router.navigate(['/login']);
     else if (!this.destroyed) this.open();

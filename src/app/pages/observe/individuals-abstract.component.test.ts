@@ -14,6 +14,7 @@ import { Phenophase } from '../../shared/phenophases/phenophase';
 import { FakeTimers } from '../../../testing/fake-timers';
 import { PickerModal } from '../modals/picker/picker.modal';
 import { IndividualsAbstractComponent } from './individuals-abstract.component';
+import { WriteFailure } from '../../shared/database/write-failure';
 
 /** Local midnight of 2 May 2024, an observation date without time. */
 const DATE = new Date(2024, 4, 2);
@@ -486,21 +487,27 @@ describe('saving', () => {
     assert.equal(visits[0]['observation_group_date'], DATE.toISOString());
   });
 
-  test('an answer whose insert failed is not kept and does not count as saved; the next save inserts it once', async () => {
+  test('a refused insert: an alert with the reason, never saved, the answer kept for the next save, stored once', async () => {
     const { screen, world, phase } = await showing();
     await world.db.execute(
-      `CREATE TRIGGER refuse BEFORE INSERT ON observations WHEN NEW.phenophase_id = ${P.fruits} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      `CREATE TRIGGER refuse BEFORE INSERT ON observations WHEN NEW.phenophase_id = ${P.fruits} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
     );
     screen.changePhenophaseSelection(phase(P.fruits), 'yes');
-    await screen.saveObservations();
+    await assert.rejects(screen.saveObservations(), WriteFailure);
     assert.equal(screen.dataSaved, false);
     assert.equal(screen.observations.length, 0);
+    assert.deepEqual(world.platform.dialogs.shown, [
+      'alert: Your answers could not be stored on this device: the storage of this device is full.',
+    ]);
+    assert.equal(phase(P.fruits).yesSelected, true, 'the answer stays on screen');
+    // The other answers of the same save are stored; the refused one still fails the save.
     screen.changePhenophaseSelection(phase(P.leaves), 'yes');
-    await screen.saveObservations();
-    assert.equal(screen.dataSaved, true, 'the answer that was stored counts');
+    await assert.rejects(screen.saveObservations(), WriteFailure);
+    assert.equal(screen.dataSaved, false);
     assert.equal((await world.observationRows()).length, 1);
     await world.db.execute('DROP TRIGGER refuse');
     await screen.saveObservations();
+    assert.equal(screen.dataSaved, true);
     await screen.saveObservations();
     const rows = await world.observationRows();
     assert.deepEqual(

@@ -1,11 +1,15 @@
-import type { Row } from '../../../platform';
+import type { Platform } from '../../../platform';
+import { notStoredMessage, WriteFailure } from '../../shared/database/write-failure';
 import type { IndividualRecord } from '../../shared/individuals/individual';
 import type { IndividualsService } from '../../shared/individuals/individuals.service';
+import type { ObservationGroupsService } from '../../shared/observation-groups/observation-groups.service';
 import {
-  isoDateText,
-  type ObservationGroupsService,
-} from '../../shared/observation-groups/observation-groups.service';
-import { Observation } from '../../shared/observations/observation';
+  markFromRows,
+  phenophasesInForce,
+  saveAnswers,
+  sameId,
+  storedComment,
+} from '../../shared/observations/answer-rules';
 import type { ObservationsService } from '../../shared/observations/observations.service';
 import type { PeopleService } from '../../shared/people/people.service';
 import {
@@ -13,18 +17,12 @@ import {
   NOT_SURE,
   notSureAbundanceValue,
 } from '../../shared/phenophases/abundance-value';
-import {
-  extentOf,
-  isLiveRow,
-  Phenophase,
-  phenophaseName,
-  setAnswerFromExtent,
-} from '../../shared/phenophases/phenophase';
+import { Phenophase, phenophaseName } from '../../shared/phenophases/phenophase';
 import type { PhenophasesService } from '../../shared/phenophases/phenophases.service';
-import { instantOf, isNoDate } from '../../shared/phenophases/reference-date';
 import type { SitesService } from '../../shared/sites/sites.service';
 import type {
   AbundanceCategoryRecord,
+  SpeciesSpecificRecord,
   SpeciesSpecificPhenophaseInformationService,
 } from '../../shared/species/species-specific-phenophase-information.service';
 import type { Entity } from '../../shared/syncable-table-service/generic-table.service';
@@ -43,44 +41,11 @@ const INTENSITY_LIMIT = 1_000_000;
 /** How long a tap on the save button shows the saved state. */
 export const SAVE_TAP_MS = 2000;
 
-function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
-/** Ids from the catalog and from the user database compared as values ("12" is 12). */
-function sameId(a: unknown, b: unknown): boolean {
-  if (isEmpty(a) || isEmpty(b)) return false;
-  return String(a) === String(b);
-}
-
-function idOrNull(value: unknown): number | null {
-  return isEmpty(value) ? null : Number(value);
-}
-
 /** The typed or counted intensity as a number; undefined when unset or the field is empty. */
 function intensityNumber(intensity: unknown): number | undefined {
   if (intensity === null || intensity === undefined) return undefined;
   if (typeof intensity === 'string') return intensity.trim() === '' ? undefined : Number(intensity);
   return Number(intensity);
-}
-
-/** What `raw_abundance_value` receives: the intensity as entered, or empty when unset, empty or 0. */
-function storedIntensity(intensity: unknown): unknown {
-  const value = intensityNumber(intensity);
-  return value === undefined || value === 0 ? null : intensity;
-}
-
-/** A protocol is listed on the date when it belongs to no dataset and is in force then. */
-function protocolInForce(protocol: Row, at: number): boolean {
-  const dataset = protocol['dataset_id'];
-  if (!(isEmpty(dataset) || dataset === 0 || dataset === '0')) return false;
-  if (!isNoDate(protocol['start_date'])) {
-    const start = instantOf(protocol['start_date']);
-    if (start === undefined || !(start < at)) return false;
-  }
-  if (isNoDate(protocol['end_date'])) return true;
-  const end = instantOf(protocol['end_date']);
-  return end !== undefined && end > at;
 }
 
 /**
@@ -148,6 +113,7 @@ export class IndividualsAbstractComponent {
     protected readonly phenophasesService: PhenophasesService,
     protected readonly syncService: ObservationSync,
     protected readonly timers: Timers,
+    protected readonly platform: Pick<Platform, 'dialogs'>,
   ) {}
 
   /** True while a list loads or the plant on screen changes: answer controls do nothing then. */
@@ -182,7 +148,8 @@ export class IndividualsAbstractComponent {
       this.selectedIndividual = chosen;
       return chosen;
     }).catch(() => undefined);
-    // A plant whose information cannot be read is not shown; the plant on screen stays.
+    // A refused save was told in an alert and a plant whose information cannot be read is not
+    // shown: either way the plant on screen stays, with its answers.
     if (!switched) return;
     await this.syncService.syncObservations();
     this.dataSaved = false;
@@ -296,16 +263,12 @@ export class IndividualsAbstractComponent {
       void this.popupAbundancePicker(phenophase);
   }
 
-  getAbundanceCategories(records: readonly Row[]): AbundanceCategoryRecord[] {
-    return records.flatMap(
-      (record) => (record['abundanceCategories'] as AbundanceCategoryRecord[] | undefined) ?? [],
-    );
+  getAbundanceCategories(records: readonly SpeciesSpecificRecord[]): AbundanceCategoryRecord[] {
+    return records.flatMap((record) => record.abundanceCategories ?? []);
   }
 
   getAbundanceValues(categories: readonly AbundanceCategoryRecord[] | undefined): AbundanceValue[] {
-    return (categories ?? []).flatMap(
-      (category) => (category.abundanceValues as AbundanceValue[] | undefined) ?? [],
-    );
+    return (categories ?? []).flatMap((category) => category.abundanceValues ?? []);
   }
 
   /**
@@ -317,25 +280,7 @@ export class IndividualsAbstractComponent {
     individual: IndividualRecord | undefined,
     date: Date | undefined = this.observationDate,
   ): Phenophase[] {
-    const protocols = individual?.species?.speciesProtocols;
-    const at = instantOf(date);
-    if (!protocols || at === undefined) return [];
-    const list: Phenophase[] = [];
-    for (const protocol of protocols) {
-      if (!protocolInForce(protocol, at)) continue;
-      for (const protocolPhenophase of protocol.protocolPhenophases ?? []) {
-        const phenophase = protocolPhenophase.phenophase as Phenophase | undefined;
-        if (!phenophase) continue;
-        phenophase.protocol_id = protocolPhenophase['protocol_id'] as number;
-        phenophase.seq_num = protocolPhenophase['seq_num'] as number;
-        phenophase.phenophaseDefinition = this.phenophasesService.getActivePhenophaseDefinition(
-          phenophase,
-          at,
-        )[0];
-        list.push(phenophase);
-      }
-    }
-    return list.sort((a, b) => Number(a.seq_num ?? 0) - Number(b.seq_num ?? 0));
+    return phenophasesInForce(individual, date, this.phenophasesService);
   }
 
   /** Sets on each phenophase its abundance choices and limits for the date and its stored answer. */
@@ -345,8 +290,6 @@ export class IndividualsAbstractComponent {
     rows: readonly Entity[],
     date: Date | undefined = this.observationDate,
   ): Promise<void> {
-    this.comments = '';
-    let commentTaken = false;
     for (const phenophase of list) {
       const records =
         date === undefined
@@ -358,33 +301,14 @@ export class IndividualsAbstractComponent {
             );
       const first = records[0];
       if (first) {
-        phenophase.extent_min = first['extent_min'] as number | null;
-        phenophase.extent_max = first['extent_max'] as number | null;
+        phenophase.extent_min = first.extent_min;
+        phenophase.extent_max = first.extent_max;
       }
       phenophase.abundanceCategories = this.getAbundanceCategories(records);
       phenophase.abundanceValues = this.getAbundanceValues(phenophase.abundanceCategories);
-      phenophase.yesSelected = false;
-      phenophase.noSelected = false;
-      phenophase.notSureSelected = false;
-      phenophase.abundanceValue = undefined;
-      phenophase.intensity = undefined;
-      for (const row of rows) {
-        if (!sameId(row['phenophase_id'], phenophase.phenophase_id)) continue;
-        if (!commentTaken) {
-          this.comments = typeof row['comment'] === 'string' ? row['comment'] : '';
-          commentTaken = true;
-        }
-        if (!isLiveRow(row)) continue;
-        setAnswerFromExtent(phenophase, row['observation_extent']);
-        phenophase.intensity = (row['raw_abundance_value'] ?? undefined) as number | undefined;
-        if (!isEmpty(row['abundance_category']) && !isEmpty(row['abundance_category_value'])) {
-          const chosen = phenophase.abundanceValues.find((value) =>
-            sameId(value.abundance_value_id, row['abundance_category_value']),
-          );
-          if (chosen) phenophase.abundanceValue = chosen;
-        }
-      }
+      markFromRows(phenophase, rows);
     }
+    this.comments = storedComment(list, rows);
     this.phenophases = list;
     this.phenophasesWithMarkAllNo = [new Phenophase(), ...list, new Phenophase()];
   }
@@ -404,12 +328,35 @@ export class IndividualsAbstractComponent {
       this.tappedSaveButton = false;
       this.redraw();
     }, SAVE_TAP_MS);
-    this.saveObservations().catch(() => undefined);
+    this.saveObservations().catch((error: unknown) => {
+      // A save that found no site or person, or no site visit, wrote nothing; neither says so.
+      if (!(error instanceof WriteFailure)) return;
+      this.tappedSaveButton = false;
+      this.redraw();
+    });
   }
 
-  /** Writes the answers on screen; waits for a save or load under way. Never synchronises. */
+  /**
+   * Writes the answers on screen; waits for a save or load under way. Never synchronises. A write
+   * that the device refuses is told to the observer in an alert; the save then fails with that
+   * `WriteFailure`, and the answers not stored stay on screen for the next save.
+   */
   saveObservations(): Promise<void> {
     return this.exclusive(() => this.save());
+  }
+
+  /** The page is being hidden (the tab closed, the phone dropped the page): saves, never syncs. */
+  saveWhenHidden(): Promise<void> {
+    return this.saveObservations().catch(() => {
+      // The alert told a refused write; a save without a site visit writes nothing.
+    });
+  }
+
+  /** Tells the observer that the answers were not stored, and why. */
+  protected alertNotStored(failure: WriteFailure): void {
+    this.platform.dialogs.alert(notStoredMessage(failure)).catch(() => {
+      // An alert that cannot be shown has nothing to fall back on; the answers stay unsaved.
+    });
   }
 
   setAllToNo(): void {
@@ -440,6 +387,7 @@ export class IndividualsAbstractComponent {
     select: () => Promise<IndividualRecord | undefined>,
   ): Promise<IndividualRecord | undefined> {
     const change = this.plantChanges
+      // The change before this one reports its failure to its own caller.
       .catch(() => undefined)
       .then(async () => {
         await this.saveObservations();
@@ -453,6 +401,7 @@ export class IndividualsAbstractComponent {
           this.redraw();
           throw error;
         }
+        // A list that cannot be read leaves no list of another plant on screen to save into.
         if (chosen) this.setPhenophaseDataFromObservations(chosen).catch(() => undefined);
         this.closures--;
         this.redraw();
@@ -464,6 +413,7 @@ export class IndividualsAbstractComponent {
 
   /** Runs `task` after the saves and loads started before it. */
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    // Each task's failure goes to the one who asked for it; the next task runs regardless.
     const run = this.work.catch(() => undefined).then(task);
     this.work = run;
     return run;
@@ -506,26 +456,6 @@ export class IndividualsAbstractComponent {
     this.listDate = date;
   }
 
-  /** Copies into the entry the server ids its stored row received since it was read. */
-  private async takeServerIds(entry: Entity): Promise<void> {
-    if (isEmpty(entry['local_id'])) return;
-    let stored: Row | undefined;
-    try {
-      [stored] = await this.observationsService.getFromDatabaseWhere('local_id', entry['local_id']);
-    } catch {
-      return;
-    }
-    if (!stored) return;
-    for (const column of [
-      'observation_id',
-      'submission_id',
-      'individual_id',
-      'observation_group_id',
-    ]) {
-      if (isEmpty(entry[column]) && !isEmpty(stored[column])) entry[column] = stored[column];
-    }
-  }
-
   private async save(): Promise<void> {
     if (!this.selectedIndividual) return;
     const individual = this.listIndividual ?? this.selectedIndividual;
@@ -534,63 +464,28 @@ export class IndividualsAbstractComponent {
     const site = this.sitesService.selectedSite;
     const person = this.peopleService.selectedPerson;
     if (!site || !person) throw new Error('no site or no person is selected');
-    await this.observationGroupsService.setSelectedObservationGroup(date, site, person);
-    const visit = this.observationGroupsService.selectedObservationGroup ?? {};
     const entriesAtStart = this.entries;
-    const now = () => this.observationsService.databaseService.now();
-    let saved = false;
-    const inserted: Entity[] = [];
-    for (const phenophase of this.phenophases) {
-      const extent = extentOf(phenophase);
-      const firstCategory = phenophase.abundanceCategories?.[0]?.['abundance_category_id'] ?? null;
-      const valueId = phenophase.abundanceValue?.abundance_value_id ?? null;
-      let matched = false;
-      for (const entry of this.observations) {
-        if (!sameId(entry['phenophase_id'], phenophase.phenophase_id)) continue;
-        matched = true;
-        entry['observation_group_id'] = visit['observation_group_id'] ?? null;
-        await this.takeServerIds(entry);
-        if (extent === undefined) {
-          entry['deleted'] = 1;
-        } else {
-          entry['deleted'] = 0;
-          entry['observation_extent'] = extent;
-          entry['abundance_category_value'] = valueId;
-          entry['abundance_category'] = firstCategory;
-          entry['raw_abundance_value'] = storedIntensity(phenophase.intensity);
-        }
-        entry['comment'] = this.comments ?? null;
-        entry['timestamp'] = now();
-        if (await this.observationsService.dbObservationSameAsModel(entry)) saved = true;
-        else if ((await this.observationsService.updateObservation(entry)) !== undefined)
-          saved = true;
-      }
-      if (matched || extent === undefined) continue;
-      const observation = new Observation(
-        person.person_id,
-        Number(phenophase.phenophase_id),
-        extent,
-        this.comments ?? null,
-        idOrNull(individual['individual_id']),
-        idOrNull(individual['local_id']),
-        idOrNull(visit['observation_group_id']),
-        idOrNull(visit['local_id']),
-        Number(phenophase.protocol_id),
-        storedIntensity(phenophase.intensity) as number | null,
-        idOrNull(firstCategory),
-        idOrNull(valueId),
-        isoDateText(date),
-        now(),
-      );
-      const localId = await this.observationsService.insertObservation(observation);
-      // A record that was not stored is not kept: the next save tries to insert it again.
-      if (localId === undefined) continue;
-      observation.local_id = localId;
-      inserted.push(observation);
-      saved = true;
+    const services = {
+      observationsService: this.observationsService,
+      observationGroupsService: this.observationGroupsService,
+    };
+    const outcome = await saveAnswers(services, {
+      individual,
+      date,
+      site,
+      person,
+      phenophases: this.phenophases,
+      rows: this.observations,
+      comment: this.comments ?? null,
+    });
+    this.observations.push(...outcome.inserted);
+    if (outcome.failure) {
+      this.dataSaved = false;
+      this.redraw();
+      this.alertNotStored(outcome.failure);
+      throw outcome.failure;
     }
-    this.observations.push(...inserted);
-    if (saved && this.entries === entriesAtStart) this.dataSaved = true;
+    if (outcome.saved && this.entries === entriesAtStart) this.dataSaved = true;
     this.redraw();
   }
 }

@@ -179,7 +179,7 @@ describe('changing the observation date', () => {
     const select = visits.setSelectedObservationGroup.bind(visits);
     visits.setSelectedObservationGroup = async (date, site, person) => {
       trace.push(`visit of ${date.toISOString()}`);
-      await select(date, site, person);
+      return select(date, site, person);
     };
     visits.selectedDate.subscribe((date) => trace.push(`published ${date.toISOString()}`));
     trace.length = 0;
@@ -245,10 +245,10 @@ describe('changing the observation date', () => {
         screen.siteVisitDetailsChild = child;
       }
       await settle();
-      const write = world.observationGroupsService.updateObservationGroup.bind(
+      const write = world.observationGroupsService.updateObservationGroupOrFail.bind(
         world.observationGroupsService,
       );
-      world.observationGroupsService.updateObservationGroup = (visit) => {
+      world.observationGroupsService.updateObservationGroupOrFail = (visit) => {
         trace.push(`write visit ${String(visit['local_id'])}`);
         return write(visit);
       };

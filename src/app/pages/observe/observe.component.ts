@@ -93,6 +93,7 @@ export class ObserveComponent implements OnInit, OnDestroy {
     if (this.destroyed) return;
     this.isLoading = false;
     if (this.platform.settings.getBoolean(REMINDER_KEY) !== true)
+      // A reminder that cannot be shown is marked shown all the same (see its finally).
       this.popupSiteVisitDetailsReminder().catch(() => undefined);
     this.subscriber = this.observationGroupsService.selectedDate.subscribe((date) => {
       this.observationDate = date;
@@ -166,7 +167,8 @@ export class ObserveComponent implements OnInit, OnDestroy {
     try {
       await this.saveSubpage(cont);
     } catch {
-      // The date stays as it was; nothing is shown to the observer.
+      // The date stays as it was, with the answers on screen; a refused write was told in an
+      // alert by the tab, other failures are not shown.
     }
   }
 

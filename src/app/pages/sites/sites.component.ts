@@ -152,6 +152,7 @@ export class SitesComponent implements OnDestroy {
 
   /** The site guidelines page in the system browser. */
   openBrowser(): void {
+    // A browser that does not open leaves the page as it is; there is nothing to retry.
     this.platform.browser.open(this.guidelinesUrl).catch(() => undefined);
   }
 
@@ -172,6 +173,7 @@ export class SitesComponent implements OnDestroy {
   }
 
   private alert(message: string): void {
+    // An alert that cannot be shown has nothing to fall back on.
     this.platform.dialogs.alert(message).catch(() => undefined);
   }
 

@@ -189,6 +189,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
     await this.loadSitesAndEvents();
     if (this.destroyed) return;
     if (this.platform.settings.getBoolean(WIFI_REMINDER_KEY) !== true)
+      // A reminder that cannot be shown is offered again at the next visit.
       this.popupWifiReminder().catch(() => undefined);
   }
 
@@ -276,11 +277,13 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
       selectedDate: date,
       phenophaseCounts: this.phenophaseCounts,
     };
+    // A modal that cannot open leaves the calendar as it is; its result is not used.
     this.modals.open(DayObservationReviewModal, context, true).catch(() => undefined);
   }
 
   createSyncQueueModelView(): void {
     const context: SyncQueueModalContext = { phenophaseCounts: this.phenophaseCounts };
+    // A modal that cannot open leaves the calendar as it is; its result is not used.
     this.modals.open(SyncQueueModal, context, true).catch(() => undefined);
   }
 
@@ -290,6 +293,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
       incompleteIcon: this.getIconUnicode(false),
       modelService: this.modelService,
     };
+    // A modal that cannot open leaves the calendar as it is; its result is not used.
     this.modals.open(LegendModal, context, true).catch(() => undefined);
   }
 
@@ -345,6 +349,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
     }
     if (this.networkMonitorService.connectionType !== 'wifi' && this.settingsService.wifiOnlySync) {
       this.noWifi = true;
+      // An alert that cannot be shown has nothing to fall back on.
       this.platform.dialogs.alert(WIFI_ALERT).catch(() => undefined);
       this.after(4000, () => {
         this.noWifi = false;

@@ -173,6 +173,26 @@ export class DatabaseService {
   }
 
   /**
+   * As `runQueryWithValues`, for a write whose caller must know that it failed: logged the same
+   * way, but a failure (or a database that is not open) goes on to the caller.
+   */
+  async runStatement(
+    database: SqliteConnection | undefined,
+    query: string,
+    values: readonly SqlValue[],
+  ): Promise<SqlResult> {
+    if (!database) throw new Error('the database is not open');
+    try {
+      const result = await database.execute(query, values);
+      this.logDbInfo(queryLine(query, values));
+      return result;
+    } catch (error) {
+      this.logDbError(queryLine(query, values, error));
+      throw error;
+    }
+  }
+
+  /**
    * Runs `work` as one transaction on `database`: BEGIN, the statements the work issues, COMMIT.
    * The work issues its statements without awaiting each one where their results are not needed
    * and awaits them all before it completes, so that they and the log rows that describe them are

@@ -2,6 +2,7 @@ import { BehaviorSubject } from 'rxjs';
 import type { HttpFacility, Row, SqlValue } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import { errorText, queryLine, type DatabaseService } from '../database/database.service';
+import { WriteFailure } from '../database/write-failure';
 import type { OauthService } from '../oauth/oauth.service';
 import type { PeopleService } from '../people/people.service';
 import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
@@ -133,7 +134,7 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
   readonly selectedDate: BehaviorSubject<Date>;
   selectedObservationGroup: Entity | undefined;
   /** Find-or-creates in progress, by date text, site and observer, so overlapping calls make one visit. */
-  private readonly lookups = new Map<string, Promise<void>>();
+  private readonly lookups = new Map<string, Promise<WriteFailure | undefined>>();
 
   constructor(
     http: HttpFacility,
@@ -161,15 +162,23 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
     this.selectedDate.next(this.getInitialDate());
   }
 
-  /** Makes the visit of the date, site and person the selected one, creating it when there is none. */
-  setSelectedObservationGroup(date: Date, site: Entity, person: Entity): Promise<void> {
+  /**
+   * Makes the visit of the date, site and person the selected one, creating it when there is none.
+   * Completes with the failure when a new visit could not be stored (it is then selected without
+   * a `local_id`), otherwise with nothing.
+   */
+  setSelectedObservationGroup(
+    date: Date,
+    site: Entity,
+    person: Entity,
+  ): Promise<WriteFailure | undefined> {
     let key: string;
     try {
       key = `${isoDateText(date)}|${String(site['station_id'])}|${String(person['person_id'])}`;
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    const previous = this.lookups.get(key) ?? Promise.resolve();
+    const previous: Promise<unknown> = this.lookups.get(key) ?? Promise.resolve();
     const lookup = previous
       .catch(() => undefined)
       .then(() => this.findOrCreate(date, site, person));
@@ -181,18 +190,28 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
     return lookup;
   }
 
-  private async findOrCreate(date: Date, site: Entity, person: Entity): Promise<void> {
+  private async findOrCreate(
+    date: Date,
+    site: Entity,
+    person: Entity,
+  ): Promise<WriteFailure | undefined> {
     const found = await this.getObservationGroup(date, site, person);
     if (found) {
       this.selectedObservationGroup = found;
-      return;
+      return undefined;
     }
     const visit = new ObservationGroup(
       this.settingsService.recordObservationTime,
       this.databaseService.now(),
     );
-    await this.saveObservationGroup(visit, date, site, person);
+    let failure: WriteFailure | undefined;
+    try {
+      await this.storeVisit(visit, date, site, person);
+    } catch (error) {
+      failure = new WriteFailure(error);
+    }
     this.selectedObservationGroup = visit;
+    return failure;
   }
 
   async getObservationGroup(date: Date, site: Entity, person: Entity): Promise<Entity | undefined> {
@@ -245,6 +264,16 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
     station: Entity,
     person: Entity,
   ): Promise<number | undefined> {
+    return this.storeVisit(visit, date, station, person).catch(() => undefined);
+  }
+
+  /** As `saveObservationGroup`, but a failure (it is logged) goes on to the caller. */
+  private async storeVisit(
+    visit: Entity,
+    date: Date,
+    station: Entity,
+    person: Entity,
+  ): Promise<number | undefined> {
     this.applyNumericRule(visit);
     visit['timestamp'] = this.databaseService.now();
     const values: SqlValue[] = this.tableColumns.map((column) => {
@@ -264,12 +293,20 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
       return result.insertId;
     } catch (error) {
       this.databaseService.logDbError(errorText(error));
-      return undefined;
+      throw error;
     }
   }
 
   /** Stores the details of a stored visit; completes with whether a row was written. */
   async updateObservationGroup(visit: Entity): Promise<boolean> {
+    return this.updateObservationGroupOrFail(visit).catch(() => false);
+  }
+
+  /**
+   * As `updateObservationGroup`, but a write that fails (it is logged) goes on to the caller as a
+   * `WriteFailure`; a visit never stored (no `local_id`) gives false.
+   */
+  async updateObservationGroupOrFail(visit: Entity): Promise<boolean> {
     visit['timestamp'] = this.databaseService.now();
     this.applyNumericRule(visit);
     if (visit['local_id'] === null || visit['local_id'] === undefined || visit['local_id'] === '')
@@ -279,15 +316,18 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
       ...UPDATED_COLUMNS.map((column) => sqlValue(visit[column])),
       sqlValue(visit['local_id']),
     ];
-    // Logged before it runs, as the visit's update is.
-    this.databaseService.logDbInfo(queryLine(sql, values));
-    try {
-      const result = await this.openDatabase().execute(sql, values);
-      return result.changes > 0;
-    } catch (error) {
-      this.databaseService.logDbError(errorText(error));
-      return false;
-    }
+    const database = this.openDatabase();
+    // The update and its log row are one transaction; the log row goes first, as it always has.
+    return this.databaseService.transaction(database, async () => {
+      this.databaseService.logDbInfo(queryLine(sql, values));
+      try {
+        const result = await database.execute(sql, values);
+        return result.changes > 0;
+      } catch (error) {
+        this.databaseService.logDbError(errorText(error));
+        throw new WriteFailure(error);
+      }
+    });
   }
 
   /** Push of the selected person's site visits that are new, edited or not yet accepted. */

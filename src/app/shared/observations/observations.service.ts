@@ -187,13 +187,14 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
     }
   }
 
+  /** Writes the whole record; a failure is logged and goes on to the caller. */
   private store(observation: Entity, verb: 'INSERT INTO' | 'INSERT OR REPLACE INTO') {
     observation['timestamp'] = this.databaseService.now();
     observation['sync_message'] = null;
     observation['sync_status'] = 0;
     const columns = this.tableColumns;
     const sql = `${verb} observations (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return this.databaseService.runQueryWithValues(
+    return this.databaseService.runStatement(
       this.getDatabase(),
       sql,
       columns.map((column) => sqlValue(observation[column])),
@@ -202,13 +203,25 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
 
   /** Stores a new answer; completes with its `local_id`, or nothing when it was not stored. */
   async insertObservation(observation: Entity): Promise<number | undefined> {
-    return (await this.store(observation, 'INSERT INTO'))?.insertId;
+    return this.insertObservationOrFail(observation).catch(() => undefined);
   }
 
   /** Rewrites a whole stored answer; completes with its `local_id`, or nothing when it was not stored. */
   async updateObservation(observation: Entity): Promise<unknown> {
-    const result = await this.store(observation, 'INSERT OR REPLACE INTO');
-    return result ? observation['local_id'] : undefined;
+    return this.updateObservationOrFail(observation).catch(() => undefined);
+  }
+
+  /** As `insertObservation`, but a write that fails (it is logged) goes on to the caller. */
+  async insertObservationOrFail(observation: Entity): Promise<number> {
+    const { insertId } = await this.store(observation, 'INSERT INTO');
+    if (insertId === undefined) throw new Error('the answer was not stored');
+    return insertId;
+  }
+
+  /** As `updateObservation`, but a write that fails (it is logged) goes on to the caller. */
+  async updateObservationOrFail(observation: Entity): Promise<unknown> {
+    await this.store(observation, 'INSERT OR REPLACE INTO');
+    return observation['local_id'];
   }
 
   /**

@@ -4,6 +4,8 @@ import { fieldOf, ReferenceTableService } from './reference-table.service';
 
 /** A `protocol_phenophases` row with its own phenophase record (absent when the phenophase has no row). */
 export interface ProtocolPhenophaseRecord extends Row {
+  protocol_id?: number;
+  seq_num?: number;
   phenophase?: PhenophaseRecord;
 }
 

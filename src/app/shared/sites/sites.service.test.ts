@@ -6,7 +6,7 @@ import { scriptedServer, type ScriptedReply } from '../../../testing/scripted-se
 import type { Person } from '../people/people.service';
 import type { Network } from '../networks/networks.service';
 import { SitesPipe } from './sites.pipe';
-import type { Site } from './sites.service';
+import { storedSiteOf, type Site } from './sites.service';
 
 async function setup(
   t: Parameters<typeof scriptedServer>[0],
@@ -339,4 +339,22 @@ test("site creation: the POSTs with the selected person's headers, logged; failu
       `SYNC/ERROR ERROR: could not add network-station POST: ${base}network_stations${linkBody}${failure('network_stations')}`,
     ],
   );
+});
+
+test('the stored site of a creation reply: the first item’s insert_object, nothing for any other shape', () => {
+  const site = { station_id: 9, station_name: 'Yard' };
+  const cases: [unknown, Site | undefined][] = [
+    [[{ insert_object: site }], site],
+    [[{ insert_object: site }, { insert_object: { station_id: 10 } }], site],
+    [[], undefined],
+    [{ insert_object: site }, undefined],
+    [[null], undefined],
+    [[{}], undefined],
+    [[{ insert_object: null }], undefined],
+    [[{ insert_object: [site] }], undefined],
+    [[{ insert_object: 'Yard' }], undefined],
+    ['[{"insert_object":{}}]', undefined],
+  ];
+  for (const [reply, stored] of cases)
+    assert.deepEqual(storedSiteOf(reply), stored, JSON.stringify(reply));
 });

@@ -2,6 +2,7 @@ import type { Configuration } from '../../../configuration';
 import { errorText, type HttpFacility, type SettingsStore } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { DatabaseService } from '../database/database.service';
+import { WriteFailure } from '../database/write-failure';
 import type { IndividualsService } from '../individuals/individuals.service';
 import {
   PERSONAL_SITES_NAME,
@@ -31,6 +32,34 @@ export interface Site {
   deleted?: number;
   selected?: boolean;
   [field: string]: unknown;
+}
+
+/** What the new-site page gives a save: the name and the position. */
+export interface NewSite {
+  station_name: string;
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * The steps of a new site's save that have succeeded, changed in place by `saveNewSite`: a
+ * retried save does only the steps left.
+ */
+export interface NewSiteProgress {
+  /** The site as the server stored it, once it has. */
+  stored?: Site;
+  linkedToGroup: boolean;
+  insertedLocally: boolean;
+}
+
+/** The stored site in the reply to a site's creation: the `insert_object` of its first item. */
+export function storedSiteOf(reply: unknown): Site | undefined {
+  if (!Array.isArray(reply)) return undefined;
+  const first: unknown = reply[0];
+  if (typeof first !== 'object' || first === null || !('insert_object' in first)) return undefined;
+  const object: unknown = first.insert_object;
+  if (typeof object !== 'object' || object === null || Array.isArray(object)) return undefined;
+  return { ...(object as Record<string, unknown>) };
 }
 
 /** The link of a new site to a group. */
@@ -286,6 +315,49 @@ export class SitesService extends SyncableTableService<StationsRow> {
   /** Creates the site on the server; the reply's first item holds it with its new `station_id`. */
   async addSite(site: Site): Promise<unknown> {
     return this.post('stations', site, 'ERROR: could not add site ');
+  }
+
+  /**
+   * Saves a new site of the person: creates it on the server (the group's, unless the group is
+   * "Personal Sites" or none), links a group's site to its group, stores it in `stations` and
+   * selects it; completes with the stored site. `progress` records each step that succeeded, so
+   * that a save retried after a failure does only what is left and never posts the site twice.
+   * A failure goes on to the caller; a local insert that the device refuses as a `WriteFailure`.
+   */
+  async saveNewSite(
+    site: NewSite,
+    person: Person,
+    group: Network | undefined,
+    progress: NewSiteProgress,
+  ): Promise<Site> {
+    const groupSite = group !== undefined && group.name !== PERSONAL_SITES_NAME;
+    let stored = progress.stored;
+    if (!stored) {
+      const posted: Site = { ...site, observer_id: person.person_id };
+      if (groupSite) posted.network_id = group.network_id;
+      const reply = await this.addSite(posted);
+      const accepted = storedSiteOf(reply);
+      if (!accepted) throw new Error('the reply holds no stored site');
+      stored = { ...accepted, person_id: person.person_id };
+      if (groupSite) stored.network_id = group.network_id;
+      progress.stored = stored;
+    }
+    if (groupSite && !progress.linkedToGroup) {
+      if (stored.station_id === undefined) throw new Error('the stored site has no station_id');
+      await this.addNetworkStation({ network_id: group.network_id, station_id: stored.station_id });
+      progress.linkedToGroup = true;
+    }
+    if (!progress.insertedLocally) {
+      const local = stored;
+      try {
+        await this.inTransaction(() => this.insertIntoDatabaseOrFail(local));
+      } catch (error) {
+        throw new WriteFailure(error);
+      }
+      progress.insertedLocally = true;
+    }
+    await this.loadNewSite(person, stored);
+    return stored;
   }
 
   /** Links a new site to a group on the server. */

@@ -4,22 +4,26 @@ import type { DatabaseService } from '../database/database.service';
 import type { AbundanceCategoriesAbundanceValuesService } from '../phenophases/abundance-categories-abundance-values.service';
 import type { AbundanceCategoriesService } from '../phenophases/abundance-categories.service';
 import type { AbundanceValuesService } from '../phenophases/abundance-values.service';
+import type { AbundanceValue } from '../phenophases/abundance-value';
 import { activeBetween } from '../phenophases/reference-date';
 import { fieldOf, ReferenceTableService } from '../phenophases/reference-table.service';
 
 /** An `abundance_categories` row with its values in the order of their links' `seq_num`. */
 export interface AbundanceCategoryRecord extends Row {
-  abundanceValues: Row[];
+  abundanceValues: AbundanceValue[];
 }
 
 /** A `species_specific_phenophase_information` row with the category it names (none or one). */
 export interface SpeciesSpecificRecord extends Row {
+  /** The intensity limits; when both are present the entry screens offer the counter. */
+  extent_min?: number | null;
+  extent_max?: number | null;
   abundanceCategories: AbundanceCategoryRecord[];
 }
 
 /** What the date selection reads of an individual: the records attached to its species copy. */
 export interface IndividualWithSpeciesSpecificInformation {
-  species?: { speciesSpecificPhenophaseInformation?: readonly Row[] };
+  species?: { speciesSpecificPhenophaseInformation?: readonly SpeciesSpecificRecord[] };
 }
 
 /** Per species and phenophase: extra wording, intensity range and abundance category, with validity dates. */
@@ -123,7 +127,7 @@ export class SpeciesSpecificPhenophaseInformationService extends ReferenceTableS
     individual: IndividualWithSpeciesSpecificInformation,
     phenophase: { phenophase_id?: unknown },
     date: Date | number,
-  ): Row[] {
+  ): SpeciesSpecificRecord[] {
     const attached = individual.species?.speciesSpecificPhenophaseInformation ?? [];
     return attached.filter(
       (record) =>

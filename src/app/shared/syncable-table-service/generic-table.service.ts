@@ -114,6 +114,14 @@ export abstract class GenericTableService<R extends Row = Row> {
     return result?.insertId;
   }
 
+  /** As `insertIntoDatabase`, but an insert that fails (it is logged) goes on to the caller. */
+  async insertIntoDatabaseOrFail(object: Entity): Promise<number | undefined> {
+    const columns = this.tableColumns.map((name) => this.column(name));
+    const values = columns.map((name) => (name === 'deleted' ? 0 : sqlValue(object[name])));
+    const sql = `INSERT INTO ${this.table()} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return (await this.databaseService.runStatement(this.getDatabase(), sql, values)).insertId;
+  }
+
   /** Writes the server columns of the row with the object's key; local columns keep their values. */
   async updateInDatabase(object: Entity): Promise<void> {
     const columns = this.serverTableColumns.map((name) => this.column(name));

@@ -10,6 +10,7 @@ import type { Individual, IndividualRecord } from '../../../shared/individuals/i
 import { NO_IMAGE_PICTURE } from '../../../shared/individuals/individuals.service';
 import type { Site } from '../../../shared/sites/sites.service';
 import type { SpeciesService } from '../../../shared/species/species.service';
+import { WriteFailure } from '../../../shared/database/write-failure';
 import {
   CANNOT_ADD,
   localDateText,
@@ -231,13 +232,13 @@ test('new individual: Save builds the record, Cancel gives null, a failing nickn
   assert.equal(modal.nickname, 'red maple-3');
 
   modal.nicknameChanged('');
-  modal.closeModal();
+  await modal.closeModal();
   assert.deepEqual(world.platform.dialogs.shown, [`alert: ${CANNOT_ADD}${NICKNAME_EMPTY}`]);
   assert.deepEqual(handle.closed, []);
 
   modal.nicknameChanged(' Red maple by the gate ');
   const before = Date.now();
-  modal.closeModal();
+  await modal.closeModal();
   const [record] = handle.closed as Individual[];
   assert.deepEqual(
     {
@@ -273,6 +274,32 @@ test('new individual: Save builds the record, Cancel gives null, a failing nickn
   const cancelled = await backyardModal(world);
   cancelled.modal.cancelModal();
   assert.deepEqual(cancelled.handle.closed, [null]);
+});
+
+test('new individual: a store that fails alerts with the reason and keeps the modal open; Save again closes with it', async (t) => {
+  const world = await sitesWorld(t);
+  const site = { station_id: 77, station_name: 'Test plot' } as Site;
+  const refusals = [new WriteFailure(new Error('database or disk is full'))];
+  const stored: Individual[] = [];
+  const { modal, handle } = await backyardModal(world, {
+    currentSite: site,
+    currentSiteIndividuals: [],
+    store: async (individual) => {
+      const refusal = refusals.shift();
+      if (refusal) throw refusal;
+      stored.push(individual);
+    },
+  });
+  modal.nicknameChanged('Gate maple');
+  await modal.closeModal();
+  assert.deepEqual(world.platform.dialogs.shown, [
+    'alert: Your answers could not be stored on this device: the storage of this device is full.',
+  ]);
+  assert.deepEqual(handle.closed, []);
+  assert.equal(modal.nickname, 'Gate maple', 'what was entered stays');
+  await modal.closeModal();
+  assert.equal(stored.length, 1);
+  assert.deepEqual(handle.closed, stored);
 });
 
 test('seq_num: one above the largest at the site, inactive included, empty counting as 0', () => {
@@ -339,7 +366,7 @@ test('new individual: an animal whose common name breaks a rule cannot be saved;
   assert.equal(modal.nickname, 'bee, honey');
   assert.equal(modal.nicknameError, NICKNAME_INVALID);
   assert.equal(modal.showNicknameBox, false);
-  modal.closeModal();
+  await modal.closeModal();
   assert.deepEqual(handle.closed, []);
   assert.deepEqual(services.platform.dialogs.shown, [`alert: ${CANNOT_ADD}${NICKNAME_INVALID}`]);
   await Promise.all([modal.getSpeciesImage(), modal.getSpeciesMapImage()]);

@@ -8,6 +8,7 @@ import {
 import type { Platform } from '../../../../platform';
 import { PLATFORM, TIMERS, type TimerHandle, type Timers } from '../../../app.tokens';
 import { ConfigService } from '../../../shared/config-service/config.service';
+import { notStoredMessage } from '../../../shared/database/write-failure';
 import { Individual, type IndividualRecord } from '../../../shared/individuals/individual';
 import { NO_IMAGE_PICTURE } from '../../../shared/individuals/individuals.service';
 import type { Site } from '../../../shared/sites/sites.service';
@@ -29,6 +30,11 @@ export interface NewIndividualModalContext {
   currentSite: Site;
   /** Every individual of that site as last loaded, active and inactive. */
   currentSiteIndividuals: IndividualRecord[];
+  /**
+   * Stores the new individual before the modal closes with it. When it fails the modal says so
+   * and stays open with what was entered, so that Save tries again.
+   */
+  store?: (individual: Individual) => Promise<void>;
 }
 
 export const NICKNAME_TOO_LONG = 'Nickname must be shorter than 48 characters.';
@@ -123,6 +129,8 @@ export class NewIndividualModal implements AfterViewInit, OnDestroy {
   readonly MAP_PATH = 'maps/';
   private catalogTimer: TimerHandle;
   private destroyed = false;
+  /** Whether Save is storing the individual: a second tap waits for it. */
+  private storing = false;
 
   constructor(
     private readonly handle: ModalHandle<NewIndividualModalContext>,
@@ -294,11 +302,17 @@ export class NewIndividualModal implements AfterViewInit, OnDestroy {
     // As above.
   }
 
-  /** "Save": a valid nickname closes the modal with the new individual; otherwise an alert says why. */
-  closeModal(): void {
+  /**
+   * "Save": a valid nickname stores the new individual and closes the modal with it; otherwise an
+   * alert says why. A store that fails is told in an alert and the modal stays as it is.
+   */
+  async closeModal(): Promise<void> {
+    if (this.storing) return;
     this.validateNickname();
     if (this.nicknameError !== '') {
-      this.platform.dialogs.alert(CANNOT_ADD + this.nicknameError).catch(() => undefined);
+      this.platform.dialogs.alert(CANNOT_ADD + this.nicknameError).catch(() => {
+        // An alert that cannot be shown has nothing to fall back on; the modal stays open.
+      });
       return;
     }
     const now = this.platform.clock.now();
@@ -313,6 +327,20 @@ export class NewIndividualModal implements AfterViewInit, OnDestroy {
     individual.site = this.currentSite;
     individual.selected = false;
     individual.species = this.selectedSpecies;
+    const store = this.handle.context.store;
+    if (store) {
+      this.storing = true;
+      try {
+        await store(individual);
+      } catch (error) {
+        this.platform.dialogs.alert(notStoredMessage(error)).catch(() => {
+          // An alert that cannot be shown has nothing to fall back on; the modal stays open.
+        });
+        return;
+      } finally {
+        this.storing = false;
+      }
+    }
     this.handle.close(individual);
   }
 

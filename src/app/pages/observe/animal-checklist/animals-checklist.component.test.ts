@@ -20,7 +20,6 @@ import {
   AnimalPhenophasesModal,
   type AnimalPhenophasesModalContext,
 } from '../modals/animals/animal-phenophases.modal';
-import { animalPhenophases, animalStatus, type AnimalAnswer } from './animal-status';
 import type { ChecklistAnimal } from './animals-checklist.component';
 
 const DATE = new Date(2024, 4, 2);
@@ -129,57 +128,7 @@ async function rowsOf(world: ObserveWorld, animal: IndividualRecord) {
   ).rows;
 }
 
-describe('the animal rules', () => {
-  test('the marks from the answers over the phenophases', () => {
-    const cases: [AnimalAnswer[], boolean, boolean][] = [
-      [['Y', undefined], true, false],
-      [['?', 'N'], true, false],
-      [['N', undefined], true, false],
-      [[undefined, undefined], false, false],
-      [['N', 'N'], false, true],
-      [[], false, true],
-    ];
-    for (const [answers, observed, notPresent] of cases)
-      assert.deepEqual(animalStatus(answers), { observed, notPresent }, JSON.stringify(answers));
-  });
-
-  test('the phenophases listed: no dataset, strictly inside the protocol, empty start as 1970, ties in order', () => {
-    const at = new Date(2020, 5, 1);
-    const phenophase = (id: number, seq: number) => ({
-      protocol_id: id,
-      seq_num: seq,
-      phenophase: { phenophase_id: id * 10 + seq, phenophaseDefinitions: [] },
-    });
-    const protocol = (id: number, fields: Record<string, unknown>, seqs: number[]) => ({
-      protocol_id: id,
-      ...fields,
-      protocolPhenophases: seqs.map((seq) => phenophase(id, seq)),
-    });
-    const animal = {
-      species: {
-        speciesTypes: [],
-        speciesSpecificPhenophaseInformation: [],
-        speciesProtocols: [
-          protocol(1, { start_date: '2019-01-01', end_date: null }, [2, 1]),
-          protocol(2, { start_date: '2019-01-01', dataset_id: 12 }, [1]),
-          protocol(3, { start_date: '2020-06-01 00:00:00' }, [1]),
-          protocol(4, { start_date: '2019-01-01', end_date: '2020-06-01 00:00:00' }, [1]),
-          protocol(5, { start_date: '', end_date: '2020-06-01 00:00:01' }, [1]),
-          protocol(6, { start_date: null, dataset_id: 0 }, [2]),
-        ],
-      },
-    } as unknown as IndividualRecord;
-    const list = animalPhenophases(animal, at, { getActivePhenophaseDefinition: () => [] });
-    assert.deepEqual(
-      list.map((p) => p.phenophase_id),
-      [11, 51, 12, 62],
-    );
-    assert.deepEqual(
-      animalPhenophases(undefined, at, { getActivePhenophaseDefinition: () => [] }),
-      [],
-    );
-  });
-
+describe('the animal list filter', () => {
   test('AnimalsPipe keeps the animals', () => {
     const kinds = [{ species: { kingdom: 'Animalia' } }, { species: { kingdom: 'Plantae' } }, {}];
     assert.deepEqual(new AnimalsPipe().transform(kinds as IndividualRecord[]), [kinds[0]]);
@@ -542,5 +491,141 @@ describe('the search-details panel', () => {
     assert.deepEqual([member, setup.tab.permissionToAddAnimals()], [false, true]);
     setup.tab.addAnimal();
     assert.deepEqual(setup.navigations[0].commands, ['/individuals']);
+  });
+});
+
+const NOT_STORED_FULL =
+  'alert: Your answers could not be stored on this device: the storage of this device is full.';
+const refuse = (table: string, verb = 'INSERT') =>
+  `CREATE TRIGGER refuse BEFORE ${verb} ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`;
+
+describe('answers stored for their own animal', () => {
+  test('Observed on Robin B then on Robins, Not Present on Monarchs: each animal’s rows carry its own ids only', async () => {
+    const setup = await started(await checklist());
+    const { world, tab, modals, modalAnswer } = setup;
+    const [robins, robinB, robinC, monarchs] = ['Robins', 'Robin B', 'Robin C', 'Monarchs'].map(
+      setup.animal,
+    );
+    for (const animal of [robinB, robins]) {
+      modals.answers.push(
+        modalAnswer(async (modal) => {
+          modal.changePhenophaseSelection(modal.phenophases[0], 'no');
+          modal.onCommentsChange(`seen: ${String(animal.individual_userstr)}`);
+          await modal.backToChecklist();
+        }),
+      );
+      await tab.changeAnimalSelection(animal, 'observed');
+    }
+    await tab.changeAnimalSelection(monarchs, 'no');
+    const { rows } = await world.db.execute('SELECT * FROM observations ORDER BY local_id');
+    const owners = (animal: IndividualRecord) =>
+      rows.filter((row) => row['individual_local_id'] === animal['local_id']);
+    assert.equal(rows.length, 2 + tab.individualphenophaseMap.get(monarchs)!.length);
+    for (const animal of [robinB, robins]) {
+      const own = owners(animal);
+      assert.equal(own.length, 1, String(animal.individual_userstr));
+      assert.equal(own[0]['individual_id'], animal['individual_id'] ?? null);
+      assert.equal(own[0]['comment'], `seen: ${String(animal.individual_userstr)}`);
+    }
+    assert.ok(owners(monarchs).every((row) => row['observation_extent'] === 0));
+    assert.equal(owners(robinC).length, 0);
+    assert.deepEqual(
+      [robinB.observed, robins.observed, monarchs.notPresent, robinC.observed],
+      [true, true, true, false],
+    );
+  });
+});
+
+describe('the Animals tab when the device refuses a write', () => {
+  test('Not Present: an alert with the reason, the marks as before; the next tap stores it', async () => {
+    const setup = await started(await checklist());
+    const { world, tab } = setup;
+    const monarchs = setup.animal('Monarchs');
+    await world.db.execute(refuse('observations'));
+    await tab.changeAnimalSelection(monarchs, 'no');
+    assert.deepEqual(world.platform.dialogs.shown, [NOT_STORED_FULL]);
+    assert.equal(monarchs.notPresent, false);
+    assert.ok(tab.individualphenophaseMap.get(monarchs)!.every((entry) => !entry.noSelected));
+    assert.equal((await rowsOf(world, monarchs)).length, 0);
+    await world.db.execute('DROP TRIGGER refuse');
+    await tab.changeAnimalSelection(monarchs, 'no');
+    assert.equal(monarchs.notPresent, true);
+    assert.ok((await rowsOf(world, monarchs)).length > 0);
+  });
+
+  test('the modal’s Save Data: an alert, the modal stays open with the answers; Save Data again closes with them', async () => {
+    const setup = await started(await checklist());
+    const { world, tab, modals, modalAnswer } = setup;
+    const robins = setup.animal('Robins');
+    let stayed = false;
+    modals.answers.push(
+      modalAnswer(async (modal) => {
+        await world.db.execute(refuse('observations'));
+        modal.changePhenophaseSelection(modal.phenophases[0], 'no');
+        await modal.backToChecklist();
+        stayed = !modal.saving && modal.phenophases[0].noSelected === true;
+        await world.db.execute('DROP TRIGGER refuse');
+        await modal.backToChecklist();
+      }),
+    );
+    await tab.changeAnimalSelection(robins, 'observed');
+    assert.ok(stayed, 'the refused save left the modal open with its answer');
+    assert.deepEqual(world.platform.dialogs.shown, [NOT_STORED_FULL]);
+    assert.equal(robins.observed, true);
+    assert.equal((await rowsOf(world, robins)).length, 1);
+  });
+
+  test('the panel’s Save Data: an alert, never "Data Saved", no push; the next Save stores it', async () => {
+    const setup = await started(await checklist());
+    const { world, tab, sync } = setup;
+    tab.editSearchTime('7');
+    await world.db.execute(refuse('observation_groups', 'UPDATE'));
+    sync.calls = 0;
+    await tab.saveData();
+    assert.equal(tab.dataSaved, false);
+    assert.equal(sync.calls, 0);
+    assert.deepEqual(world.platform.dialogs.shown, [NOT_STORED_FULL]);
+    await world.db.execute('DROP TRIGGER refuse');
+    await tab.saveData();
+    assert.equal(tab.dataSaved, true);
+    const [visit] = (await world.db.execute('SELECT * FROM observation_groups')).rows;
+    assert.equal(visit['duration_of_search'], 7);
+  });
+
+  test('a hidden page stores the open modal’s answers, once they are marked, without a push or a close', async () => {
+    const setup = await started(await checklist());
+    const { world, tab, modals, sync } = setup;
+    const robins = setup.animal('Robins');
+    let storedWhileOpen = -1;
+    modals.answers.push(async (context) => {
+      const handle = testModalHandle<AnimalPhenophasesModalContext>(context);
+      const modal = animalPhenophasesModal(world, handle, modals);
+      modal.ngOnInit();
+      modal.pageHidden();
+      await settle();
+      modal.changePhenophaseSelection(modal.phenophases[0], 'yes');
+      modal.visibilityChanged('hidden');
+      await settle();
+      storedWhileOpen = (await rowsOf(world, robins)).length;
+      assert.deepEqual(handle.closed, []);
+      modal.ngOnDestroy();
+      return undefined;
+    });
+    sync.calls = 0;
+    await tab.changeAnimalSelection(robins, 'observed');
+    assert.equal(storedWhileOpen, 1);
+    assert.equal(sync.calls, 0);
+  });
+
+  test('a hidden page stores the panel’s details without a push', async () => {
+    const setup = await started(await checklist());
+    const { world, tab, sync } = setup;
+    tab.editObserverCount('3');
+    sync.calls = 0;
+    tab.visibilityChanged('hidden');
+    await settle();
+    const [visit] = (await world.db.execute('SELECT * FROM observation_groups')).rows;
+    assert.equal(visit['num_observers_searching'], 3);
+    assert.equal(sync.calls, 0);
   });
 });

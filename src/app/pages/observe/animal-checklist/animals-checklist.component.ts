@@ -1,26 +1,25 @@
 import {
+  type AfterViewInit,
   ChangeDetectorRef,
   Component,
+  HostListener,
   Inject,
-  type AfterViewInit,
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import type { Subscription } from 'rxjs';
-import { TIMERS, type Timers } from '../../../app.tokens';
+import type { Platform } from '../../../../platform';
+import { PLATFORM, TIMERS, type Timers } from '../../../app.tokens';
+import { notStoredMessage, WriteFailure } from '../../../shared/database/write-failure';
 import type { IndividualRecord } from '../../../shared/individuals/individual';
 import { IndividualsService } from '../../../shared/individuals/individuals.service';
 import { NetworksService } from '../../../shared/networks/networks.service';
 import { ObservationGroup } from '../../../shared/observation-groups/observation-group';
-import {
-  isoDateText,
-  ObservationGroupsService,
-} from '../../../shared/observation-groups/observation-groups.service';
-import { Observation } from '../../../shared/observations/observation';
+import { ObservationGroupsService } from '../../../shared/observation-groups/observation-groups.service';
 import { ObservationsService } from '../../../shared/observations/observations.service';
 import { PeopleService } from '../../../shared/people/people.service';
-import { extentOf, type Phenophase } from '../../../shared/phenophases/phenophase';
+import type { Phenophase } from '../../../shared/phenophases/phenophase';
 import { PhenophasesService } from '../../../shared/phenophases/phenophases.service';
 import { SettingsService } from '../../../shared/settings/settings.service';
 import { SitesService } from '../../../shared/sites/sites.service';
@@ -43,32 +42,18 @@ import {
   fieldText,
 } from '../site-visit-details/site-visit-details.component';
 import {
-  animalPhenophases,
   animalStatus,
   entryAnswer,
-  sameValue,
+  phenophasesInForce,
+  saveAnswers,
+  sameId,
   storedAnswer,
-} from './animal-status';
+  storedComment,
+} from '../../../shared/observations/answer-rules';
 import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 /** An animal of the checklist with its in-memory marks, which are never stored. */
 export type ChecklistAnimal = IndividualRecord & { observed?: boolean; notPresent?: boolean };
-
-function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
-function idOrNull(value: unknown): number | null {
-  return isEmpty(value) ? null : Number(value);
-}
-
-/** What `raw_abundance_value` receives from an entry: its intensity, or empty when none or 0. */
-function rawAbundance(intensity: unknown): number | string | null {
-  if (isEmpty(intensity)) return null;
-  if (typeof intensity === 'string' && intensity.trim() === '') return null;
-  if (Number(intensity) === 0) return null;
-  return intensity as number | string;
-}
 
 /** What an entry holds of its answer, to be put back when a Not Present stops before storing. */
 interface EntrySnapshot {
@@ -134,12 +119,24 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     @Inject(MODAL_OPENER) private readonly modals: ModalOpener,
     private readonly router: Router,
     @Inject(TIMERS) private readonly timers: Timers,
+    @Inject(PLATFORM) private readonly platform: Pick<Platform, 'dialogs'>,
     private readonly changes: ChangeDetectorRef,
   ) {
     this.selectedObservationGroup = new ObservationGroup(
       this.settingsService.recordObservationTime,
       this.observationGroupsService.databaseService.now(),
     );
+  }
+
+  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
+  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
+  visibilityChanged(state: unknown): void {
+    if (state === 'hidden') void this.saveWhenHidden();
+  }
+
+  @HostListener('window:pagehide')
+  pageHidden(): void {
+    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {
@@ -161,6 +158,7 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
   ngOnDestroy(): void {
     this.dateSubscriber?.unsubscribe();
     this.dateSubscriber = undefined;
+    // A refused write was told in an alert; nothing else is left to do for a tab that is gone.
     void this.saveAndSync().catch(() => undefined);
   }
 
@@ -195,7 +193,7 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     };
     const returned = await this.modals.open<Phenophase[]>(AnimalPhenophasesModal, context, true);
     if (returned) {
-      const marked = (this.individualsService.selectedIndividual ?? animal) as ChecklistAnimal;
+      const marked = this.individualsService.selectedIndividual ?? animal;
       Object.assign(marked, animalStatus(returned.map(entryAnswer)));
       void this.syncService.syncObservations();
     }
@@ -203,7 +201,10 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     this.redraw();
   }
 
-  /** Stores the answers of the entries for the animal on the observation date. */
+  /**
+   * Stores the answers of the entries for the animal on the observation date, with the comment
+   * stored for it. A write that the device refuses fails the save with its `WriteFailure`.
+   */
   async saveObservations(
     animal: IndividualRecord,
     phenophases: readonly Phenophase[],
@@ -214,51 +215,20 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     const site = this.sitesService.selectedSite;
     const person = this.peopleService.selectedPerson;
     if (!site || !person) throw new Error('no site or no person is selected');
-    await this.observationGroupsService.setSelectedObservationGroup(date, site, person);
-    const visit = this.observationGroupsService.selectedObservationGroup ?? {};
-    const comment = this.storedComment(phenophases, rows);
-    const now = () => this.observationsService.databaseService.now();
-    for (const entry of phenophases) {
-      const extent = extentOf(entry);
-      const valueId = entry.abundanceValue?.abundance_value_id ?? null;
-      let matched = false;
-      for (const row of rows) {
-        if (!sameValue(row['phenophase_id'], entry.phenophase_id)) continue;
-        matched = true;
-        row['observation_group_id'] = idOrNull(visit['observation_group_id']);
-        if (extent === undefined) {
-          row['deleted'] = 1;
-        } else {
-          row['observation_extent'] = extent;
-          row['deleted'] = 0;
-        }
-        row['abundance_category_value'] = valueId;
-        row['raw_abundance_value'] = rawAbundance(entry.intensity);
-        row['comment'] = comment;
-        row['timestamp'] = now();
-        if (!(await this.observationsService.dbObservationSameAsModel(row)))
-          await this.observationsService.updateObservation(row);
-      }
-      if (matched || extent === undefined) continue;
-      const observation = new Observation(
-        person.person_id,
-        Number(entry.phenophase_id),
-        extent,
-        comment,
-        idOrNull(animal['individual_id']),
-        idOrNull(animal['local_id']),
-        idOrNull(visit['observation_group_id']),
-        idOrNull(visit['local_id']),
-        Number(entry.protocol_id),
-        rawAbundance(entry.intensity) as number | null,
-        idOrNull(entry.abundanceCategories?.[0]?.['abundance_category_id']),
-        idOrNull(valueId),
-        isoDateText(date),
-        now(),
-      );
-      const localId = await this.observationsService.insertObservation(observation);
-      if (localId !== undefined) observation.local_id = localId;
-    }
+    const services = {
+      observationsService: this.observationsService,
+      observationGroupsService: this.observationGroupsService,
+    };
+    const outcome = await saveAnswers(services, {
+      individual: animal,
+      date,
+      site,
+      person,
+      phenophases,
+      rows,
+      comment: storedComment(phenophases, rows),
+    });
+    if (outcome.failure) throw outcome.failure;
   }
 
   /** Builds every animal's list for the date and marks it from its stored answers, in list order. */
@@ -275,7 +245,7 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
   }
 
   getPhenophasesForSelectedAnimal(animal: IndividualRecord): Phenophase[] {
-    const list = animalPhenophases(animal, this.observationDate, this.phenophasesService);
+    const list = phenophasesInForce(animal, this.observationDate, this.phenophasesService);
     this.individualphenophaseMap.set(animal, list);
     return list;
   }
@@ -338,18 +308,45 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
   async saveData(): Promise<void> {
     this.dataSaved = true;
     this.redraw();
-    await this.saveAndSync();
+    await this.saveAndSync().catch(() => {
+      // A refused write was told in an alert; the details stay on screen for the next save.
+    });
   }
 
-  /** Writes the visit, waits for the push, then runs `cont`. A visit that is not stored is not shown as saved. */
+  /**
+   * Writes the visit, waits for the push, then runs `cont`. A visit that is not stored is not
+   * shown as saved; one that the device refuses to store is told in an alert and fails the call
+   * with its `WriteFailure`, before the push and `cont`.
+   */
   async saveAndSync(cont: () => unknown = () => undefined): Promise<void> {
-    const written = await this.observationGroupsService.updateObservationGroup(
-      this.selectedObservationGroup,
-    );
+    let written: boolean;
+    try {
+      written = await this.observationGroupsService.updateObservationGroupOrFail(
+        this.selectedObservationGroup,
+      );
+    } catch (error) {
+      this.dataSaved = false;
+      this.redraw();
+      this.alertNotStored(error);
+      throw error;
+    }
     if (!written) this.dataSaved = false;
     this.redraw();
     await this.syncService.syncObservations();
     await cont();
+  }
+
+  /** The page is being hidden: the visit's details are stored, without a push. */
+  async saveWhenHidden(): Promise<void> {
+    try {
+      await this.observationGroupsService.updateObservationGroupOrFail(
+        this.selectedObservationGroup,
+      );
+    } catch (error) {
+      this.dataSaved = false;
+      this.redraw();
+      this.alertNotStored(error);
+    }
   }
 
   /** A date delivered: handled after the loads before it, unless a later date came meanwhile. */
@@ -360,6 +357,7 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     const stillCurrent = () => delivery === this.deliveries;
     const load = this.loads
       .then(() => (date && stillCurrent() ? this.loadDate(date, stillCurrent) : undefined))
+      // A failed read ends the load at its step; the marks not yet computed stay as they were.
       .catch(() => undefined)
       .finally(() => {
         this.loading--;
@@ -377,7 +375,12 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     const site = this.sitesService.selectedSite;
     const person = this.peopleService.selectedPerson;
     if (!site || !person) return;
-    await this.observationGroupsService.setSelectedObservationGroup(date, site, person);
+    const failure = await this.observationGroupsService.setSelectedObservationGroup(
+      date,
+      site,
+      person,
+    );
+    if (failure) this.alertNotStored(failure);
     const visit = this.observationGroupsService.selectedObservationGroup;
     if (!stillCurrent()) return;
     if (visit) {
@@ -393,7 +396,7 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     if (this.individualsService.fromReviewScreen && handed) {
       this.individualsService.fromReviewScreen = false;
       const animal = this.animals.find(
-        (candidate) => candidate === handed || sameValue(candidate['local_id'], handed['local_id']),
+        (candidate) => candidate === handed || sameId(candidate['local_id'], handed['local_id']),
       );
       if (animal) void this.popupAnimalPheophases(animal);
     }
@@ -433,8 +436,10 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     this.redraw();
     try {
       await this.saveObservations(animal, list);
-    } catch {
-      // Nothing was stored (its rows or the visit could not be read): the animal shows as before.
+    } catch (error) {
+      // Its rows or the visit could not be read, or the device refused a write: the animal shows
+      // as before, so that the next tap tries again.
+      if (error instanceof WriteFailure) this.alertNotStored(error);
       animal.observed = marks.observed;
       animal.notPresent = marks.notPresent;
       for (const saved of entries) {
@@ -452,16 +457,10 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     this.redraw();
   }
 
-  /** The comment of the first listed phenophase whose stored row, cleared or not, has one. */
-  private storedComment(phenophases: readonly Phenophase[], rows: readonly Entity[]): string {
-    for (const entry of phenophases) {
-      for (const row of rows) {
-        if (!sameValue(row['phenophase_id'], entry.phenophase_id)) continue;
-        const comment = row['comment'];
-        if (typeof comment === 'string' && comment !== '') return comment;
-      }
-    }
-    return '';
+  private alertNotStored(error: unknown): void {
+    this.platform.dialogs.alert(notStoredMessage(error)).catch(() => {
+      // An alert that cannot be shown has nothing to fall back on; the data stays unsaved.
+    });
   }
 
   private redraw(): void {

@@ -182,3 +182,105 @@ describe('the Plants tab at work', () => {
     }
   });
 });
+
+const REFUSE_INSERTS =
+  "CREATE TRIGGER refuse BEFORE INSERT ON observations BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END";
+const NOT_STORED_FULL =
+  'alert: Your answers could not be stored on this device: the storage of this device is full.';
+
+describe('the Plants tab when the device refuses a write', () => {
+  test('Save Data: an alert with the reason, never "Data Saved", the answers kept; the next Save stores them', async () => {
+    const { tab, world, sync } = await plantsTab();
+    await tab.create();
+    await settle();
+    const leaves = tab.phenophases.find((p) => p.phenophase_id === P.leaves)!;
+    await world.db.execute(REFUSE_INSERTS);
+    tab.changePhenophaseSelection(leaves, 'yes');
+    tab.saveButtonTapped();
+    await settle();
+    assert.equal(tab.showsSaved, false);
+    assert.deepEqual(world.platform.dialogs.shown, [NOT_STORED_FULL]);
+    assert.equal(leaves.yesSelected, true);
+    assert.deepEqual(await world.observationRows(), []);
+
+    await world.db.execute('DROP TRIGGER refuse');
+    tab.saveButtonTapped();
+    await settle();
+    assert.equal(tab.showsSaved, true);
+    assert.equal(tab.dataSaved, true);
+    assert.equal((await world.observationRows()).length, 1);
+    assert.equal(sync.calls, 0, 'Save Data does not synchronise');
+  });
+
+  test('a plant change after a refused insert stays on the plant; each answer is stored for the plant it was entered for', async () => {
+    const { tab, world } = await plantsTab();
+    await tab.create();
+    await settle();
+    const mapleA = world.individual('Maple A');
+    const mapleB = world.individual('Maple B');
+    await world.db.execute(REFUSE_INSERTS);
+    tab.changePhenophaseSelection(
+      tab.phenophases.find((p) => p.phenophase_id === P.leaves)!,
+      'yes',
+    );
+    await tab.selectNextPlant();
+    assert.equal(tab.selectedIndividual, mapleA, 'the answers stay on screen with their plant');
+    assert.deepEqual(world.platform.dialogs.shown, [NOT_STORED_FULL]);
+    assert.equal(tab.phenophases.find((p) => p.phenophase_id === P.leaves)?.yesSelected, true);
+
+    // The next change stores the answer; a Save tapped while the next plant is read, before its
+    // list is shown, writes the list on screen for the plant it belongs to.
+    await world.db.execute('DROP TRIGGER refuse');
+    const read = world.individualsService.loadIndividualsPhenophaseInformation.bind(
+      world.individualsService,
+    );
+    world.individualsService.loadIndividualsPhenophaseInformation = (list) => {
+      if (list.includes(mapleB)) tab.saveButtonTapped();
+      return read(list);
+    };
+    await tab.selectNextPlant();
+    await settle();
+    assert.equal(tab.selectedIndividual, mapleB);
+    tab.changePhenophaseSelection(
+      tab.phenophases.find((p) => p.phenophase_id === P.fruits)!,
+      'no',
+    );
+    await tab.saveObservations();
+    const stored = await world.observationRows();
+    assert.deepEqual(
+      stored.map((row) => [
+        row['individual_local_id'],
+        row['phenophase_id'],
+        row['observation_extent'],
+      ]),
+      [
+        [mapleA['local_id'], P.leaves, 1],
+        [mapleB['local_id'], P.fruits, 0],
+      ],
+    );
+  });
+
+  test('a hidden page saves what is on screen without a push, on visibilitychange and on pagehide', async () => {
+    const { tab, world, sync } = await plantsTab();
+    await tab.create();
+    await settle();
+    tab.changePhenophaseSelection(
+      tab.phenophases.find((p) => p.phenophase_id === P.leaves)!,
+      'yes',
+    );
+    tab.visibilityChanged('visible');
+    await settle();
+    assert.deepEqual(await world.observationRows(), []);
+    tab.visibilityChanged('hidden');
+    await settle();
+    assert.equal((await world.observationRows()).length, 1);
+    tab.changePhenophaseSelection(
+      tab.phenophases.find((p) => p.phenophase_id === P.fruits)!,
+      'no',
+    );
+    tab.pageHidden();
+    await settle();
+    assert.equal((await world.observationRows()).length, 2);
+    assert.equal(sync.calls, 0);
+  });
+});

@@ -2,13 +2,15 @@ import {
   ChangeDetectorRef,
   Component,
   ElementRef,
+  HostListener,
   Inject,
-  ViewChild,
   type OnDestroy,
   type OnInit,
+  ViewChild,
 } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { TIMERS, type Timers } from '../../../app.tokens';
+import type { Platform } from '../../../../platform';
+import { PLATFORM, TIMERS, type Timers } from '../../../app.tokens';
 import type { IndividualRecord } from '../../../shared/individuals/individual';
 import { IndividualsService } from '../../../shared/individuals/individuals.service';
 import { ObservationGroupsService } from '../../../shared/observation-groups/observation-groups.service';
@@ -62,6 +64,7 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
     phenophasesService: PhenophasesService,
     syncService: SyncService,
     @Inject(TIMERS) timers: Timers,
+    @Inject(PLATFORM) platform: Pick<Platform, 'dialogs'>,
     private readonly changes: ChangeDetectorRef,
   ) {
     super(
@@ -75,8 +78,20 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
       phenophasesService,
       syncService,
       timers,
+      platform,
     );
     this.phenophasesWithMarkAllNo = [new Phenophase()];
+  }
+
+  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
+  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
+  visibilityChanged(state: unknown): void {
+    if (state === 'hidden') void this.saveWhenHidden();
+  }
+
+  @HostListener('window:pagehide')
+  pageHidden(): void {
+    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {
@@ -115,6 +130,7 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
   /** Each date delivered: the answers of the plant on screen for it are loaded. */
   dateArrived(date: Date | undefined): void {
     this.observationDate = date;
+    // A list that cannot be read keeps the previous one only while it is the same plant's.
     if (date)
       this.setPhenophaseDataFromObservations(this.selectedIndividual).catch(() => undefined);
     this.dataSaved = false;
@@ -134,6 +150,7 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
       await this.individualsService.loadIndividualsPhenophaseInformation([next]);
       return next;
     }).catch(() => undefined);
+    // A refused save was told in an alert and keeps the plant on screen; the push still runs.
     await this.syncService.syncObservations();
     this.dataSaved = false;
     this.redraw();
@@ -149,7 +166,8 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
     try {
       await this.saveObservations();
     } catch {
-      // A save that could not find its site visit wrote nothing; the push still runs.
+      // A refused write was told in an alert, and a save without its site visit wrote nothing;
+      // the push still runs.
     }
     try {
       await this.syncService.syncObservations();

@@ -230,6 +230,43 @@ describe('the Site-Visit Details form', () => {
     assert.equal(tab.dirtyData, true);
     assert.equal(tab.showsSaved, false);
     assert.equal(sync.calls, 1);
+    assert.deepEqual(world.platform.dialogs.shown, [
+      'alert: Your answers could not be stored on this device: the storage of this device is full.',
+    ]);
+  });
+
+  test('a write the device refuses: an alert with the reason, the form stays changed, no push; the next Save stores it', async () => {
+    const { tab, world, sync } = await detailsTab();
+    tab.ngOnInit();
+    await settle();
+    await world.db.execute(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON observation_groups BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    tab.editText('notes', 'frost on the grass');
+    sync.calls = 0;
+    await tab.saveObservationGroup();
+    assert.equal(tab.showsSaved, false);
+    assert.equal(tab.dirtyData, true);
+    assert.equal(sync.calls, 0);
+    assert.deepEqual(world.platform.dialogs.shown, [
+      'alert: Your answers could not be stored on this device: the storage of this device is full.',
+    ]);
+    await world.db.execute('DROP TRIGGER refuse');
+    await tab.saveObservationGroup();
+    assert.equal(tab.showsSaved, true);
+    assert.equal((await visits(world))[0]['notes'], 'frost on the grass');
+  });
+
+  test('a hidden page writes the visit without a push', async () => {
+    const { tab, world, sync } = await detailsTab();
+    tab.ngOnInit();
+    await settle();
+    tab.editText('time_spent', '15');
+    sync.calls = 0;
+    tab.pageHidden();
+    await settle();
+    assert.equal((await visits(world))[0]['time_spent'], 15);
+    assert.equal(sync.calls, 0);
   });
 
   test('leaving the tab writes the visit with a new timestamp and pushes, without edits', async () => {

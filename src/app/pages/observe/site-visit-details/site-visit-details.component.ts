@@ -1,6 +1,15 @@
-import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  HostListener,
+  Inject,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { TIMERS, type Timers } from '../../../app.tokens';
+import type { Platform } from '../../../../platform';
+import { PLATFORM, TIMERS, type Timers } from '../../../app.tokens';
+import { notStoredMessage } from '../../../shared/database/write-failure';
 import { ObservationGroup } from '../../../shared/observation-groups/observation-group';
 import { ObservationGroupsService } from '../../../shared/observation-groups/observation-groups.service';
 import { PeopleService } from '../../../shared/people/people.service';
@@ -46,6 +55,7 @@ export const VISIT_TIPS: Readonly<Record<string, string>> = Object.freeze({
 export function runWithoutWaiting(action: () => unknown): void {
   try {
     const started = action();
+    // The action reports its own failures; the caller has finished.
     if (started instanceof Promise) started.catch(() => undefined);
   } catch {
     // What the action reports is its own business: the caller has finished.
@@ -157,12 +167,24 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     private readonly syncService: SyncService,
     @Inject(MODAL_OPENER) private readonly modals: ModalOpener,
     @Inject(TIMERS) private readonly timers: Timers,
+    @Inject(PLATFORM) private readonly platform: Pick<Platform, 'dialogs'>,
     private readonly changes: ChangeDetectorRef,
   ) {
     this.selectedObservationGroup = new ObservationGroup(
       this.settingsService.recordObservationTime,
       this.observationGroupsService.databaseService.now(),
     );
+  }
+
+  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
+  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
+  visibilityChanged(state: unknown): void {
+    if (state === 'hidden') void this.saveWhenHidden();
+  }
+
+  @HostListener('window:pagehide')
+  pageHidden(): void {
+    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {
@@ -178,6 +200,7 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.dateSubscriber?.unsubscribe();
     this.dateSubscriber = undefined;
+    // A refused write was told in an alert; nothing else is left to do for a tab that is gone.
     void this.saveAndSync().catch(() => undefined);
   }
 
@@ -212,7 +235,10 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     this.redraw();
     const load = this.loads
       .then(() => (delivery === this.deliveries ? this.loadVisit(date) : undefined))
-      .catch(() => undefined)
+      .catch(() => {
+        // A visit that could not be stored or read leaves the form on the record it has; a
+        // refused write was told in an alert.
+      })
       .finally(() => {
         this.loading--;
         this.redraw();
@@ -229,7 +255,12 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     // Without a site or person the form keeps the record it has.
     if (!site || !person) return;
     // A visit that cannot be read leaves the form on the record it has.
-    await this.observationGroupsService.setSelectedObservationGroup(date, site, person);
+    const failure = await this.observationGroupsService.setSelectedObservationGroup(
+      date,
+      site,
+      person,
+    );
+    if (failure) this.alertNotStored(failure);
     const visit = this.observationGroupsService.selectedObservationGroup;
     if (!visit) return;
     this.selectedObservationGroup = visit;
@@ -311,13 +342,21 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     return Number.isFinite(number) ? number : 0;
   }
 
-  /** The Save button: writes and pushes only when something changed, then shows the saved look. */
+  /**
+   * The Save button: writes and pushes only when something changed, then shows the saved look. A
+   * write the device refuses is told in an alert; the form keeps its changes and is not shown saved.
+   */
   async saveObservationGroup(): Promise<void> {
     if (this.dirtyData) {
       const editsAtStart = this.edits;
-      const written = await this.observationGroupsService.updateObservationGroup(
-        this.selectedObservationGroup,
-      );
+      let written: boolean;
+      try {
+        written = await this.writeVisit();
+      } catch {
+        // Told in an alert; the changes stay for the next Save.
+        this.redraw();
+        return;
+      }
       // A visit that is not stored keeps its changed mark, so the saved look never shows for it.
       if (written && this.edits === editsAtStart) this.dirtyData = false;
       await this.syncService.syncObservations();
@@ -326,12 +365,41 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     this.redraw();
   }
 
-  /** Writes the visit, waits for the push, then calls `cont` without waiting for it. */
+  /**
+   * Writes the visit, waits for the push, then calls `cont` without waiting for it. A write the
+   * device refuses is told in an alert and fails the call, before the push and `cont`.
+   */
   async saveAndSync(cont: () => unknown = () => undefined): Promise<void> {
-    await this.observationGroupsService.updateObservationGroup(this.selectedObservationGroup);
+    await this.writeVisit();
     await this.syncService.syncObservations();
     this.redraw();
     runWithoutWaiting(cont);
+  }
+
+  /** The page is being hidden: the visit is written as when the tab is left, without a push. */
+  async saveWhenHidden(): Promise<void> {
+    await this.writeVisit().catch(() => {
+      // Told in an alert; the form keeps its changes.
+    });
+  }
+
+  /** Writes the visit; a refused write is told in an alert and goes on to the caller. */
+  private async writeVisit(): Promise<boolean> {
+    try {
+      return await this.observationGroupsService.updateObservationGroupOrFail(
+        this.selectedObservationGroup,
+      );
+    } catch (error) {
+      this.dataSaved = false;
+      this.alertNotStored(error);
+      throw error;
+    }
+  }
+
+  private alertNotStored(error: unknown): void {
+    this.platform.dialogs.alert(notStoredMessage(error)).catch(() => {
+      // An alert that cannot be shown has nothing to fall back on; the form stays changed.
+    });
   }
 
   private markDirty(): void {

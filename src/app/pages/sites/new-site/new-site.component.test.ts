@@ -410,6 +410,44 @@ test('new site, mend: a retried save redoes only what failed, and the accepted s
   page.ngOnDestroy();
 });
 
+test('new site: a local insert the device refuses alerts with the reason; the retry inserts it once, posting nothing again', async (t) => {
+  const world = await sitesWorld(t);
+  const { page, navigations } = newSitePage(world, 'Refused Yard');
+  await replies(page);
+  page.onCoordinateTapped({ latitude: 38.45, longitude: -78.9 });
+  const mark = world.sandbox.received.length;
+  await world.db.execute(
+    "CREATE TRIGGER refuse BEFORE INSERT ON stations BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+  );
+  await page.saveNewSite();
+  assert.deepEqual(world.platform.dialogs.shown, [
+    'alert: Your answers could not be stored on this device: the storage of this device is full.',
+  ]);
+  assert.equal(page.savingNewSite, false);
+  assert.equal(navigations.length, 0);
+  const count = async () =>
+    (
+      await world.db.execute(
+        "SELECT COUNT(*) AS n FROM stations WHERE station_name = 'Refused Yard'",
+      )
+    ).rows[0]['n'];
+  assert.equal(await count(), 0);
+
+  await world.db.execute('DROP TRIGGER refuse');
+  await page.saveNewSite();
+  assert.equal(await count(), 1);
+  assert.equal(world.sitesService.selectedSite?.station_name, 'Refused Yard');
+  assert.deepEqual(
+    writes(world, mark).map(([path]) => path),
+    ['/webservices/v0/stations'],
+  );
+  assert.deepEqual(
+    navigations.map((navigation) => navigation.commands),
+    [['/sites']],
+  );
+  page.ngOnDestroy();
+});
+
 test('new site, mend: a site name that fails a device check alerts and goes back without a lookup', async (t) => {
   const world = await sitesWorld(t);
   for (const [name, alert] of [

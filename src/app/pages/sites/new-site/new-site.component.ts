@@ -5,9 +5,10 @@ import { errorText, type Platform } from '../../../../platform';
 import { PLATFORM, TIMERS, type TimerHandle, type Timers } from '../../../app.tokens';
 import { DatabaseService } from '../../../shared/database/database.service';
 import { NetworkMonitorService } from '../../../shared/network-monitor/network-monitor.service';
-import { NetworksService, PERSONAL_SITES_NAME } from '../../../shared/networks/networks.service';
+import { NetworksService } from '../../../shared/networks/networks.service';
 import { PeopleService } from '../../../shared/people/people.service';
-import { SitesService, type Site } from '../../../shared/sites/sites.service';
+import { notStoredMessage, WriteFailure } from '../../../shared/database/write-failure';
+import { SitesService, type NewSiteProgress } from '../../../shared/sites/sites.service';
 import { icons } from '../../icons/icons';
 import { MapViewComponent } from '../../map-view/map-view.component';
 import type { MapMarker, MapPosition, MapView } from '../../map-view/map-view';
@@ -91,10 +92,8 @@ export class NewSiteComponent implements OnInit, OnDestroy {
   geoStatus = '';
   savingNewSite = false;
 
-  /** The site as the server stored it, once it has: a retried save never posts it again. */
-  private storedSite: Site | undefined;
-  private linkedToGroup = false;
-  private insertedLocally = false;
+  /** The steps of the save that succeeded: a retried save never posts the site again. */
+  private readonly progress: NewSiteProgress = { linkedToGroup: false, insertedLocally: false };
   private destroyed = false;
   private readonly subscriptions: Subscription[] = [];
   private readonly pending = new Set<TimerHandle>();
@@ -143,7 +142,7 @@ export class NewSiteComponent implements OnInit, OnDestroy {
 
   /** True once the server holds the site: the coordinates then stay as they were sent. */
   get siteAccepted(): boolean {
-    return this.storedSite !== undefined;
+    return this.progress.stored !== undefined;
   }
 
   async onMapReady(map: MapView): Promise<void> {
@@ -337,49 +336,21 @@ export class NewSiteComponent implements OnInit, OnDestroy {
     this.savingNewSite = true;
     this.redraw();
     const person = this.peopleService.selectedPerson;
-    const group = this.networksService.selectedNetwork;
-    const groupSite = group !== undefined && group.name !== PERSONAL_SITES_NAME;
     try {
       if (!person) throw new Error('no person is selected');
-      let stored = this.storedSite;
-      if (!stored) {
-        const site: Site = {
-          station_name: this.siteName,
-          latitude: this.latitude,
-          longitude: this.longitude,
-          observer_id: person.person_id,
-        };
-        if (groupSite) site.network_id = group.network_id;
-        const reply = await this.sitesService.addSite(site);
-        const insertObject = (Array.isArray(reply) ? (reply[0] as unknown) : undefined) as
-          { insert_object?: unknown } | undefined;
-        const object = insertObject?.insert_object;
-        if (typeof object !== 'object' || object === null || Array.isArray(object))
-          throw new Error('the reply holds no stored site');
-        stored = { ...(object as Site), person_id: person.person_id };
-        if (groupSite) stored.network_id = group.network_id;
-        this.storedSite = stored;
-      }
-      if (groupSite && !this.linkedToGroup) {
-        await this.sitesService.addNetworkStation({
-          network_id: group.network_id,
-          station_id: stored.station_id as number,
-        });
-        this.linkedToGroup = true;
-      }
-      if (!this.insertedLocally) {
-        // A failed insert is logged by the database layer and does not stop the save.
-        const rowId = await this.sitesService.insertIntoDatabase(stored);
-        this.insertedLocally = rowId !== undefined;
-      }
-      await this.sitesService.loadNewSite(person, stored);
+      await this.sitesService.saveNewSite(
+        { station_name: this.siteName, latitude: this.latitude!, longitude: this.longitude! },
+        person,
+        this.networksService.selectedNetwork,
+        this.progress,
+      );
       if (this.destroyed) return;
       this.savingNewSite = false;
       void this.router.navigate(['/sites']);
     } catch (error) {
       if (this.destroyed) return;
       void this.databaseService.log('NEW SITE', 'ERROR', errorText(error));
-      this.alert(SAVE_FAILED);
+      this.alert(error instanceof WriteFailure ? notStoredMessage(error) : SAVE_FAILED);
       this.savingNewSite = false;
       this.redraw();
     }
@@ -410,6 +381,7 @@ export class NewSiteComponent implements OnInit, OnDestroy {
   }
 
   private alert(message: string): void {
+    // An alert that cannot be shown has nothing to fall back on.
     this.platform.dialogs.alert(message).catch(() => undefined);
   }
 

@@ -136,6 +136,7 @@ export class SiteCreationModal {
 
   private alert(message: string): void {
     // The box shows over the modal, which stays open and goes on at once.
+    // An alert that cannot be shown has nothing to fall back on.
     this.platform.dialogs.alert(message).catch(() => undefined);
   }
 }

@@ -122,6 +122,7 @@ export class ObserveHandOff {
   }
 
   private alert(message: string): void {
+    // An alert that cannot be shown has nothing to fall back on.
     this.services.dialogs.alert(message).catch(() => undefined);
   }
 }

@@ -1,6 +1,14 @@
-import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  HostListener,
+  Inject,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { TIMERS, type Timers } from '../../../../app.tokens';
+import type { Platform } from '../../../../../platform';
+import { PLATFORM, TIMERS, type Timers } from '../../../../app.tokens';
 import type { IndividualRecord } from '../../../../shared/individuals/individual';
 import { IndividualsService } from '../../../../shared/individuals/individuals.service';
 import { ObservationGroupsService } from '../../../../shared/observation-groups/observation-groups.service';
@@ -69,6 +77,7 @@ export class AnimalPhenophasesModal
     phenophasesService: PhenophasesService,
     syncService: SyncService,
     @Inject(TIMERS) timers: Timers,
+    @Inject(PLATFORM) platform: Pick<Platform, 'dialogs'>,
     private readonly changes: ChangeDetectorRef,
   ) {
     super(
@@ -82,10 +91,22 @@ export class AnimalPhenophasesModal
       phenophasesService,
       syncService,
       timers,
+      platform,
     );
     this.phenophases = handle.context.phenophases ?? [];
     this.dataTouched = false;
     this.selectedIndividual = this.individualsService.selectedIndividual;
+  }
+
+  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
+  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
+  visibilityChanged(state: unknown): void {
+    if (state === 'hidden') void this.saveWhenHidden();
+  }
+
+  @HostListener('window:pagehide')
+  pageHidden(): void {
+    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {
@@ -134,11 +155,17 @@ export class AnimalPhenophasesModal
     try {
       await this.saveObservations();
     } catch {
+      // The save told a refused write in an alert; the answers stay here for the next tap.
       this.saving = false;
       this.redraw();
       return;
     }
     this.handle.close(this.phenophases);
+  }
+
+  /** Before the records are marked they may hold another date's entries: nothing is saved then. */
+  override saveWhenHidden(): Promise<void> {
+    return this.marked ? super.saveWhenHidden() : Promise.resolve();
   }
 
   /** Typing is taken once the records are marked from the stored answers. */
