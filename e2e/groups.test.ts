@@ -180,6 +180,9 @@ test('an observer without groups: the notice, the guidelines, and a group joined
     'Stone Spring Elementary',
   ]);
   await modal.locator('.tree-row', { hasText: 'Stone Spring Elementary' }).click();
+  await modal
+    .locator('.tree-row[aria-pressed=true]', { hasText: 'Stone Spring Elementary' })
+    .waitFor();
   assert.equal(
     await modal
       .locator('.tree-row', { hasText: 'Stone Spring Elementary' })

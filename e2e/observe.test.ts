@@ -84,7 +84,10 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   const counter = row(page, 'Fruits').locator('.intensity-counter');
   await counter.getByRole('button', { name: 'more' }).click();
   await counter.getByRole('button', { name: 'more' }).click();
-  assert.equal(await counter.locator('input').inputValue(), '2');
+  await page.waitForFunction(
+    (input) => (input as HTMLInputElement).value === '2',
+    await counter.locator('input').elementHandle(),
+  );
   // One comment for the plant on the date, copied into each of its answers.
   await page.locator('.comments-field').fill('buds swelling after rain');
   await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
@@ -274,7 +277,7 @@ test('an observer marks animals, answers one animal, fills in the visit details,
   await field('travel_time').fill('0');
   assert.equal(await page.locator('.coverage-slider').isDisabled(), true);
   await page.locator('.snow-ground-row .radio-icon[data-answer=yes]').click();
-  assert.equal(await page.locator('.coverage-slider').isDisabled(), false);
+  await page.locator('.coverage-slider:enabled').waitFor();
   await page.locator('.coverage-slider').fill('40');
   await page.locator('.coverage-label', { hasText: '40%' }).waitFor();
   await page.locator('.snow-canopy-row .radio-icon[data-answer=no]').click();
