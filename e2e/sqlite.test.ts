@@ -7,7 +7,8 @@ before(async () => (app = await openApp()));
 after(() => app?.close());
 
 // The rules both SQLite backends share are in the contract suite (e2e/contracts.test.ts); these
-// are the browser's own: persistence across a reload and the reference file from the sandbox.
+// are the browser's own: persistence across a reload, a value no message can carry, and the
+// reference file from the sandbox.
 describe('browser SQLite', () => {
   test('a database written before a reload reads back after it', async () => {
     await app.page.evaluate(async () => {
@@ -32,6 +33,32 @@ describe('browser SQLite', () => {
         { id: 2, name: 'Quercus alba' },
       ],
     });
+  });
+
+  test('bytes that cannot be sent to the worker fail their own statement; the rest of the batch runs', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const { sqlite } = window.__verdalog!;
+      if (await sqlite.exists('batch.db')) await sqlite.deleteDatabase('batch.db');
+      const db = await sqlite.open('batch.db');
+      await db.execute('CREATE TABLE t (id integer primary key, data blob)');
+      // A view on a buffer handed away: it looks like bytes, but no message can carry it.
+      const detached = new Uint8Array(8);
+      structuredClone(detached.buffer, { transfer: [detached.buffer] });
+      const replies = await Promise.allSettled([
+        db.execute('INSERT INTO t VALUES (1, ?)', [new Uint8Array([1])]),
+        db.execute('INSERT INTO t VALUES (2, ?)', [detached]),
+        db.execute('INSERT INTO t VALUES (3, ?)', [new Uint8Array([3])]),
+        db.execute('SELECT id FROM t ORDER BY id'),
+      ]);
+      await db.close();
+      await sqlite.deleteDatabase('batch.db');
+      return replies.map((reply) =>
+        reply.status === 'fulfilled'
+          ? reply.value.rows.map((row) => row['id'])
+          : (reply.reason as { code?: string }).code,
+      );
+    });
+    assert.deepEqual(outcome, [[], 'sqlite/misuse', [], [1, 3]]);
   });
 
   test('the reference file from the sandbox downloads into files, imports and opens read-only', async () => {

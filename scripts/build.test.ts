@@ -33,7 +33,14 @@ test('a production or development build without its settings names each one in o
       'production',
       {},
       ['VERDALOG_PRODUCTION_HOST', 'VERDALOG_CONSUMER_SECRET', 'VERDALOG_SCISTARTER_AUTHORIZATION'],
-      ['VERDALOG_DEVELOPMENT_HOST'],
+      ['VERDALOG_DEVELOPMENT_HOST', 'VERDALOG_MAP_TILE_ATTRIBUTION'],
+    ],
+    [
+      // Tiles without the credit their service requires on the map.
+      'production',
+      { VERDALOG_MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png' },
+      ['VERDALOG_MAP_TILE_ATTRIBUTION', 'VERDALOG_PRODUCTION_HOST'],
+      [],
     ],
     [
       'development',

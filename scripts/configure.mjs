@@ -4,7 +4,8 @@
 // VERDALOG_SCISTARTER_KEY, VERDALOG_SCISTARTER_AUTHORIZATION, VERDALOG_PRODUCTION_HOST,
 // VERDALOG_PRODUCTION_WEBSERVICE_HOST, VERDALOG_DEVELOPMENT_HOST,
 // VERDALOG_DEVELOPMENT_WEBSERVICE_HOST, VERDALOG_SPECIES_PROFILE_HOST,
-// VERDALOG_REGISTRY_HOST, VERDALOG_GEOCODING_HOST, VERDALOG_MAP_TILE_URL, VERDALOG_DEBUG,
+// VERDALOG_REGISTRY_HOST, VERDALOG_GEOCODING_HOST, VERDALOG_MAP_TILE_URL with
+// VERDALOG_MAP_TILE_ATTRIBUTION, VERDALOG_DEBUG,
 // VERDALOG_DEBUG_USER_TOKEN, VERDALOG_DISABLE_SYNCING). The sandbox build uses the sandbox's
 // own credentials and the page's own host.
 import { writeFileSync, readFileSync, existsSync } from 'node:fs';
@@ -18,7 +19,7 @@ const env = process.env;
 function sandboxConfiguration() {
   const credentials = JSON.parse(readFileSync(join(root, 'sandbox', 'credentials.json'), 'utf8'));
   return {
-    releasetype: 'production',
+    releasetype: 'sandbox',
     version: '1.8.0',
     debug: false,
     disableSyncing: false,
@@ -37,6 +38,7 @@ function sandboxConfiguration() {
     geocodingHost: env.SANDBOX_HOST ?? '',
     // The sandbox's own plain tiles, on the page's origin.
     mapTileUrl: env.VERDALOG_MAP_TILE_URL ?? '/maps/tiles/{z}/{x}/{y}.png',
+    mapTileAttribution: env.VERDALOG_MAP_TILE_ATTRIBUTION ?? 'Sandbox tiles',
     sandbox: true,
   };
 }
@@ -62,6 +64,7 @@ function builtConfiguration(releasetype) {
     registryHost: text('VERDALOG_REGISTRY_HOST'),
     geocodingHost: text('VERDALOG_GEOCODING_HOST'),
     mapTileUrl: text('VERDALOG_MAP_TILE_URL'),
+    mapTileAttribution: text('VERDALOG_MAP_TILE_ATTRIBUTION'),
     sandbox: false,
   };
 }
@@ -82,6 +85,8 @@ function requiredSettings(releasetype) {
     'VERDALOG_GOOGLE_API_KEY',
     'VERDALOG_SCISTARTER_KEY',
     'VERDALOG_SCISTARTER_AUTHORIZATION',
+    // A tile service's map carries its credit: tiles without one are not built.
+    ...((env.VERDALOG_MAP_TILE_URL ?? '').trim() !== '' ? ['VERDALOG_MAP_TILE_ATTRIBUTION'] : []),
   ];
 }
 

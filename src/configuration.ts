@@ -4,7 +4,11 @@
  * development or sandbox); no real credential or host name is ever committed.
  */
 export interface Configuration {
-  /** "production" or "development"; only the exact text "development" selects the development hosts. */
+  /**
+   * The build: "production", "development" or "sandbox", as the version line names it; only the
+   * exact text "development" selects the development hosts (the sandbox's are in the production
+   * slots).
+   */
   releasetype: string;
   version: string;
   debug: boolean;
@@ -33,6 +37,11 @@ export interface Configuration {
   geocodingHost: string;
   /** Map tiles address template for the map view; empty shows the marker on a plain ground. */
   mapTileUrl: string;
+  /**
+   * The credit the tile service requires on its map (OpenStreetMap's and most others do), shown
+   * as plain text in the map's corner whenever tiles are drawn.
+   */
+  mapTileAttribution: string;
   /**
    * Sandbox build only: every host is a loopback host reached over "http". No other build may
    * use a protocol other than "https".

@@ -13,7 +13,13 @@ import { NavigationEnd, NavigationStart, Router, RouterOutlet } from '@angular/r
 import { IonApp, IonSpinner } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import type { Platform } from '../platform';
-import { AppShell, NETWORK_ERROR_TEXT, OPEN_ELSEWHERE_TEXT, type BackKey } from './app.shell';
+import {
+  AppShell,
+  NETWORK_ERROR_TEXT,
+  OPEN_ELSEWHERE_TEXT,
+  STORAGE_FULL_TEXT,
+  type BackKey,
+} from './app.shell';
 import { PLATFORM, TIMERS, type Timers } from './app.tokens';
 import { BACK_KEY } from './back-key';
 import { AlertModal } from './pages/modals/alert/alert.modal';
@@ -45,6 +51,7 @@ import { SyncService } from './shared/sync/sync.service';
 })
 export class AppComponent extends AppShell implements OnInit, AfterViewInit, OnDestroy {
   protected readonly networkErrorText = NETWORK_ERROR_TEXT;
+  protected readonly storageFullText = STORAGE_FULL_TEXT;
   protected readonly openElsewhereText = OPEN_ELSEWHERE_TEXT;
   private readonly scrollContainer = viewChild<ElementRef<HTMLElement>>('scrollMenu');
   private navigation: Subscription | undefined;

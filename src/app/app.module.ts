@@ -19,6 +19,7 @@ import { globalTimers, PLATFORM, TIMERS } from './app.tokens';
 import { BACK_KEY, IonicBackKey } from './back-key';
 import { IonicModalOpener } from './pages/modals/ionic-modal-opener';
 import { MODAL_OPENER } from './pages/modals/modal-opener';
+import { MODAL_PRESENTER } from './pages/modals/modal-scope';
 import { installShellHandle } from './sandbox-handle';
 import { ObserveService } from './pages/observe/observe.service';
 
@@ -51,7 +52,10 @@ const services = createServices(
     ...serviceProviders(services),
     // 26th: created with the first screen that needs it, not at start.
     { provide: ObserveService, useFactory: () => new ObserveService() },
-    { provide: MODAL_OPENER, useClass: IonicModalOpener },
+    IonicModalOpener,
+    // The shell opens through the presenter itself; each screen through a scope of its own.
+    { provide: MODAL_OPENER, useExisting: IonicModalOpener },
+    { provide: MODAL_PRESENTER, useExisting: IonicModalOpener },
     { provide: TIMERS, useValue: globalTimers },
     { provide: BACK_KEY, useFactory: () => new IonicBackKey(document) },
     ...(configuration.sandbox

@@ -7,6 +7,8 @@ import {
   type ConnectionKind,
   type OperatingSystem,
 } from '../platform';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { freshDataDir, testServices } from '../testing/services';
 import { signIn } from '../testing/sign-in';
 import {
@@ -14,6 +16,10 @@ import {
   DEBUG_DATABASE,
   MENU_ITEMS,
   MOBILE_CONFIRMATION_TEXT,
+  UNREADABLE_HEADER,
+  UNREADABLE_NOT_KEPT_TEXT,
+  UNREADABLE_TEXT,
+  USER_DATABASE,
   WELCOME_HEADER,
   WELCOME_TEXT,
   firstScreen,
@@ -501,6 +507,98 @@ describe('returning start', () => {
   });
 });
 
+describe('a user database that no longer opens', () => {
+  /** A data folder whose "verdalog.db" holds bytes that are not a database, and those bytes. */
+  async function unreadableDataDir(signedIn: boolean) {
+    const dataDir = signedIn ? await signedInDataDir() : freshDataDir();
+    const folder = join(dataDir, 'databases');
+    mkdirSync(folder, { recursive: true });
+    const bytes = Buffer.alloc(8192, 0x5a);
+    bytes.write('SQLite format 3\0');
+    writeFileSync(join(folder, USER_DATABASE), bytes);
+    return { dataDir, folder, bytes };
+  }
+
+  for (const signedIn of [false, true])
+    test(`is moved aside whole, the observer is told, and a new one is made (${signedIn ? 'returning start' : 'first run'})`, async () => {
+      const { dataDir, folder, bytes } = await unreadableDataDir(signedIn);
+      const { shell, services, events } = await startShell({ os: 'web', dataDir });
+      await shell.startUp();
+      const kept = readdirSync(folder).filter(
+        (file) => file.startsWith('verdalog-unreadable-') && file.endsWith('.db'),
+      );
+      assert.equal(kept.length, 1, readdirSync(folder).join(', '));
+      assert.match(kept[0], /^verdalog-unreadable-\d{8}-\d{6}\.db$/);
+      assert.deepEqual(readFileSync(join(folder, kept[0])), bytes, 'kept byte for byte');
+      assert.equal(events[0], `alert ${UNREADABLE_HEADER}: ${UNREADABLE_TEXT}`);
+      // The new database works and the start-up goes on: no person is stored in it any more.
+      assert.ok((await tables(services)).includes('observations'));
+      assert.equal(shell.networkError, false);
+      assert.equal(shell.activeRoute, '/login');
+      assert.deepEqual(
+        await services.platform.sqlite.databaseNames().then((n) => n.sort()),
+        [...kept, USER_DATABASE, services.databaseService.systemDbName].sort(),
+      );
+    });
+
+  test('that cannot be moved is left as it is, and the observer is told', async () => {
+    const { dataDir, folder, bytes } = await unreadableDataDir(true);
+    const { shell, services, events } = await startShell({ os: 'web', dataDir });
+    services.platform.sqlite.renameDatabase = () =>
+      Promise.reject(new SqliteError('no room', 'sqlite/full'));
+    await shell.startUp();
+    assert.deepEqual(readFileSync(join(folder, USER_DATABASE)), bytes, 'untouched');
+    assert.equal(events[0], `alert ${UNREADABLE_HEADER}: ${UNREADABLE_NOT_KEPT_TEXT}`);
+    assert.equal(services.databaseService.db, undefined);
+  });
+
+  test('a second one the same second gets its own name', async () => {
+    const { dataDir, folder } = await unreadableDataDir(false);
+    writeFileSync(join(folder, 'verdalog-unreadable-20260601-120000.db'), 'older');
+    const services = await testServices({
+      dataDir,
+      openUserDatabase: false,
+      now: () => Date.UTC(2026, 5, 1, 12),
+    });
+    const { keepUnreadableDatabase } = await import('./shared/database/unreadable-database');
+    assert.equal(
+      await keepUnreadableDatabase(
+        services.platform.sqlite,
+        USER_DATABASE,
+        services.databaseService.now(),
+      ),
+      'verdalog-unreadable-20260601-120000-2.db',
+    );
+    assert.equal(
+      readFileSync(join(folder, 'verdalog-unreadable-20260601-120000.db'), 'utf8'),
+      'older',
+    );
+  });
+});
+
+describe('a full storage at the first start', () => {
+  test('says that the storage is full, not that the servers cannot be reached, and goes no further', async () => {
+    const { shell, services, events } = await startShell({ os: 'web' });
+    const write = services.platform.files.write.bind(services.platform.files);
+    services.platform.files.write = (file, bytes) =>
+      file.name.endsWith('.download')
+        ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+        : write(file, bytes);
+    await shell.startUp();
+    assert.equal(shell.storageFull, true);
+    assert.equal(shell.networkError, true);
+    assert.deepEqual(events, [], 'no navigation');
+  });
+
+  test('a download that fails otherwise still tells of the connection', async () => {
+    const { shell, services } = await startShell({ os: 'web' });
+    services.platform.files.write = () => Promise.reject(new Error('the disk went away'));
+    await shell.startUp();
+    assert.equal(shell.storageFull, false);
+    assert.equal(shell.networkError, true);
+  });
+});
+
 describe('databases held by another tab', () => {
   for (const signedIn of [false, true])
     test(`show their text and go nowhere (${signedIn ? 'returning start' : 'first run'})`, async () => {
@@ -592,6 +690,7 @@ test('schema: nine creations in order without waiting, each follow-up after its 
     'obs__individual_id_idx on individual_id',
     'obs__individual_local_id_idx on individual_local_id',
     'obs__observation_date_idx on observation_date',
+    'obs__unsynced_idx on observer_id',
     'UPDATE observations',
   ]);
   assert.deepEqual(followUps('observation_groups'), [
@@ -612,7 +711,7 @@ test('schema: nine creations in order without waiting, each follow-up after its 
   const indexes = (
     await db.execute("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_idx'")
   ).rows;
-  assert.equal(indexes.length, 11);
+  assert.equal(indexes.length, 12);
 });
 
 test('the log keeps its newest 5000 rows at each start', async () => {

@@ -2,7 +2,7 @@
 // can build it with `new`. AppComponent adds the view, the router events and the Angular wiring.
 import { signal } from '@angular/core';
 import type { DialogsFacility, OperatingSystem, SqliteFacility, FilesFacility } from '../platform';
-import { HELD_ELSEWHERE, hasCode } from '../platform';
+import { HELD_ELSEWHERE, hasCode, isStorageFull } from '../platform';
 import type { ConfigService } from './shared/config-service/config.service';
 import type { DatabaseService } from './shared/database/database.service';
 import type { IndividualsService } from './shared/individuals/individuals.service';
@@ -16,6 +16,7 @@ import type { ObservationsService } from './shared/observations/observations.ser
 import type { PeopleService } from './shared/people/people.service';
 import type { SettingsService } from './shared/settings/settings.service';
 import type { SitesService } from './shared/sites/sites.service';
+import { isUnreadable, keepUnreadableDatabase } from './shared/database/unreadable-database';
 
 /** One entry of the menu bar: the text shown and the route path without its leading "/". */
 export interface MenuItem {
@@ -43,6 +44,14 @@ export const WELCOME_TEXT =
   'Verdalog needs to download a database of species information with size 2.5MB, would you like to continue?';
 export const MOBILE_CONFIRMATION_TEXT =
   "Verdalog needs to download data and currently doesn't detect a Wi-Fi connection, would you like to continue?";
+
+export const UNREADABLE_HEADER = 'Your stored data cannot be opened';
+export const UNREADABLE_TEXT =
+  'The data stored on this device can no longer be opened. Verdalog has kept it unchanged and started again with empty storage, so the observations in it that were not sent yet are not lost. Please contact the observation programme: its staff can recover them from this device with a diagnostics report.';
+export const UNREADABLE_NOT_KEPT_TEXT =
+  'The data stored on this device can no longer be opened. Verdalog has left it as it is, but cannot start without it. Please contact the observation programme: its staff can help you recover the observations in it.';
+export const STORAGE_FULL_TEXT =
+  "Verdalog cannot finish its installation because this device's storage is full. Please free some space on the device and open the app again. Once the app is installed you will be able to record data in locations without connectivity.";
 
 export const USER_DATABASE = 'verdalog.db';
 export const DEBUG_DATABASE = 'debug.db';
@@ -103,6 +112,7 @@ export interface ShellTimers {
 export type OpenAlert = (context: {
   headerText: string;
   informationText: string;
+  showCancel?: boolean;
 }) => Promise<unknown>;
 
 /** Swallows the Android back key for the whole app. */
@@ -118,7 +128,10 @@ export interface ScrollMenu {
 /** The platform facilities the shell uses. */
 export interface ShellPlatform {
   app: { readonly os: OperatingSystem; close(): void };
-  sqlite: Pick<SqliteFacility, 'open' | 'exists' | 'importDatabase'>;
+  sqlite: Pick<
+    SqliteFacility,
+    'open' | 'exists' | 'importDatabase' | 'renameDatabase' | 'databaseNames'
+  >;
   files: Pick<FilesFacility, 'exists' | 'read'>;
   dialogs: Pick<DialogsFacility, 'confirm'>;
 }
@@ -146,6 +159,7 @@ export class AppShell {
   private readonly _activeTab = signal('observe');
   private readonly _openElsewhere = signal(false);
   private readonly _closed = signal(false);
+  private readonly _storageFull = signal(false);
   /** Why "verdalog.db" could not be opened at this start, if it could not. */
   private userDatabaseFailure: unknown;
   /** The reference database was asked of the server (with a connection) rather than the local file. */
@@ -169,7 +183,7 @@ export class AppShell {
     >,
     protected readonly observationsService: Pick<
       ObservationsService,
-      'createTable' | 'createIndex' | 'sanitizeRawAbundanceValues'
+      'createTable' | 'createIndex' | 'createUnsyncedIndex' | 'sanitizeRawAbundanceValues'
     >,
     protected readonly observationGroupsService: Pick<
       ObservationGroupsService,
@@ -216,6 +230,11 @@ export class AppShell {
   /** The databases are held by another tab or window of the app. */
   get openElsewhere(): boolean {
     return this._openElsewhere();
+  }
+
+  /** The first-run preparation failed because the device's storage is full. */
+  get storageFull(): boolean {
+    return this._storageFull();
   }
 
   /** The app has been closed; a browser cannot close its tab, so this state stays on screen. */
@@ -334,9 +353,14 @@ export class AppShell {
   async downloadDbAndGoToLogin(): Promise<void> {
     let failed = false;
     await this.networkTimeoutNotifier().catch(() => (failed = true));
-    await this.initializeDatabases().catch(() => (failed = true));
+    await this.initializeDatabases().catch((error: unknown) => {
+      failed = true;
+      if (isStorageFull(error)) this._storageFull.set(true);
+    });
     if (this.openElsewhere) return;
     if (failed) this.networkError = true;
+    // Nothing can be installed on a full device: the panel says so and the app goes no further.
+    if (this.storageFull) return;
     if (this.networkMonitorService.connected !== true) {
       this.networkError = true;
       return;
@@ -370,13 +394,38 @@ export class AppShell {
    * statements are issued (not run), or once opening has failed.
    */
   async initializeUserDatabase(): Promise<void> {
+    const { sqlite } = this.shell.platform;
     try {
-      this.databaseService.db = await this.shell.platform.sqlite.open(USER_DATABASE);
+      this.databaseService.db = await sqlite.open(USER_DATABASE);
     } catch (error) {
-      this.userDatabaseFailure = error;
-      return;
+      if (!isUnreadable(error)) {
+        this.userDatabaseFailure = error;
+        return;
+      }
+      // The file is kept whole, never overwritten: moved aside before a new one takes its name.
+      let kept = false;
+      try {
+        await keepUnreadableDatabase(sqlite, USER_DATABASE, this.databaseService.now());
+        kept = true;
+        this.databaseService.db = await sqlite.open(USER_DATABASE);
+      } catch (failure) {
+        this.userDatabaseFailure = failure;
+      }
+      await this.tellUnreadable(kept);
+      if (this.userDatabaseFailure !== undefined) return;
     }
     this.issueSchemaStatements();
+  }
+
+  /** Tells the observer that the stored data could not be opened, and waits for the answer. */
+  private async tellUnreadable(kept: boolean): Promise<void> {
+    await this.shell
+      .openAlert({
+        headerText: UNREADABLE_HEADER,
+        informationText: kept ? UNREADABLE_TEXT : UNREADABLE_NOT_KEPT_TEXT,
+        showCancel: false,
+      })
+      .catch(() => undefined);
   }
 
   /** Debug builds: opens "debug.db", first copying it from the app's files when it is missing. */
@@ -444,6 +493,7 @@ export class AppShell {
           ['obs__observation_date_idx', 'observation_date'],
         ] as const)
           quietly(() => observations.createIndex(index, column));
+        quietly(() => observations.createUnsyncedIndex());
         quietly(() => observations.sanitizeRawAbundanceValues());
       },
     );

@@ -48,6 +48,9 @@ export type SqliteErrorCode = `sqlite/${string}`;
  */
 export const HELD_ELSEWHERE: SqliteErrorCode = 'sqlite/held-elsewhere';
 
+/** The device has no room left for the write (SQLite's own SQLITE_FULL, or the browser's quota). */
+export const STORAGE_FULL: SqliteErrorCode = 'sqlite/full';
+
 export type HttpErrorCode =
   /** The server answered with a status outside 2xx. */
   | 'http/status'
@@ -119,4 +122,19 @@ export function sqliteCode(resultCode: unknown): SqliteErrorCode {
 /** Whether `error` is a platform failure with the given code. */
 export function hasCode(error: unknown, code: PlatformErrorCode): boolean {
   return error instanceof PlatformError && error.code === code;
+}
+
+/**
+ * Whether `error`, or an error it was caused by, says that the device's storage is full: the
+ * `sqlite/full` code, a browser quota failure (a DOMException named QuotaExceededError) or a full
+ * disk in Node (ENOSPC), from any facility that writes.
+ */
+export function isStorageFull(error: unknown): boolean {
+  for (let current = error, depth = 0; current && depth < 5; depth++) {
+    if (hasCode(current, STORAGE_FULL)) return true;
+    if ((current as { name?: unknown }).name === 'QuotaExceededError') return true;
+    if ((current as { code?: unknown }).code === 'ENOSPC') return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
 }

@@ -44,6 +44,14 @@ export interface SqliteFacility {
   /** The bytes of a database file, as a copy that can be uploaded or opened elsewhere. */
   exportDatabase(name: string): Promise<Uint8Array>;
   deleteDatabase(name: string): Promise<void>;
+  /**
+   * Gives a database file (and its journal) another name, byte for byte, without reading it as a
+   * database: a file that no longer opens can be moved aside whole. Refused (`sqlite/busy`) while
+   * either name is open, and (`sqlite/cantopen`) when `from` is missing or `to` exists.
+   */
+  renameDatabase(from: string, to: string): Promise<void>;
+  /** The names of the databases stored, in no particular order (journals left out). */
+  databaseNames(): Promise<string[]>;
 }
 
 /** The folders the app's files live in. */

@@ -27,6 +27,7 @@ export function testConfiguration(host = '127.0.0.1:8700'): Configuration {
     registryHost: host,
     geocodingHost: host,
     mapTileUrl: '',
+    mapTileAttribution: '',
     sandbox: true,
   };
 }

@@ -116,6 +116,74 @@ export const SQLITE_CONTRACT: Contract<SqliteFacility> = {
     await sqlite.deleteDatabase(file);
   },
 
+  'statements issued together run in order; a failing one fails alone': async (
+    sqlite,
+    check,
+    name,
+  ) => {
+    const file = name('together.db');
+    const db = await sqlite.open(file);
+    // Nothing awaited until the end: the statements travel and run together, in issue order.
+    const replies = [
+      db.execute('CREATE TABLE t (id integer primary key, note text)'),
+      db.execute('INSERT INTO t VALUES (1, ?)', ['one']),
+      db.execute('INSERT INTO t VALUES (1, ?)', ['duplicate']),
+      db.execute('SELECT note FROM t'),
+      db.execute('INSERT INTO t VALUES (2, ?)', [{ cannot: 'travel' } as unknown as string]),
+      db.execute('INSERT INTO t VALUES (3, ?)', [Symbol('x') as unknown as string]),
+      db.execute('INSERT INTO t VALUES (4, ?)', ['four']),
+      db.execute('SELECT id, note FROM t ORDER BY id'),
+    ];
+    const settled = await Promise.allSettled(replies);
+    const outcome = settled.map((result) =>
+      result.status === 'fulfilled'
+        ? result.value.rows
+        : ((result.reason as { code?: string }).code ?? 'no code'),
+    );
+    check.equal(
+      outcome,
+      [
+        [],
+        [],
+        'sqlite/constraint',
+        [{ note: 'one' }],
+        'sqlite/misuse',
+        'sqlite/misuse',
+        [],
+        [
+          { id: 1, note: 'one' },
+          { id: 4, note: 'four' },
+        ],
+      ],
+      'each reply, in order',
+    );
+    await db.close();
+    await sqlite.deleteDatabase(file);
+  },
+
+  'a writable database keeps its journal and syncs in full; a read-only one is left as it is':
+    async (sqlite, check, name) => {
+      const file = name('journal.db');
+      const db = await sqlite.open(file);
+      const setting = async (pragma: string) =>
+        Object.values((await db.execute(`PRAGMA ${pragma}`)).rows[0] ?? {})[0];
+      check.equal(
+        [await setting('journal_mode'), await setting('synchronous')],
+        ['persist', 2],
+        'journal mode and synchronous',
+      );
+      await db.execute('CREATE TABLE t (x)');
+      void db.execute('BEGIN');
+      void db.execute('INSERT INTO t VALUES (?)', [1]);
+      await db.execute('COMMIT');
+      await db.close();
+      const reader = await sqlite.open(file, { readOnly: true });
+      check.equal((await reader.execute('SELECT x FROM t')).rows, [{ x: 1 }], 'committed rows');
+      await reader.close();
+      await sqlite.deleteDatabase(file);
+      check.equal(await sqlite.exists(file), false, 'deleted with its journal');
+    },
+
   'export, import under another name, read-only open': async (sqlite, check, name) => {
     const [original, copy] = [name('original.db'), name('copy.db')];
     const db = await sqlite.open(original);
@@ -178,9 +246,56 @@ export const SQLITE_CONTRACT: Contract<SqliteFacility> = {
       () => true,
       () => false,
     );
-    if (imported) await check.rejects(sqlite.open(file), undefined, 'opening the fake');
+    if (imported) {
+      await check.rejects(sqlite.open(file), undefined, 'opening the fake');
+      // A file that does not open is moved aside whole (the pool marks bytes 18 and 19 at import).
+      const before = await sqlite.exportDatabase(file);
+      const aside = name('fake-aside.db');
+      await sqlite.renameDatabase(file, aside);
+      check.equal(await sqlite.exportDatabase(aside), before, 'moved aside byte for byte');
+      await sqlite.deleteDatabase(aside);
+    }
     await sqlite.deleteDatabase(file);
   },
+
+  'a database renamed keeps its bytes and its name is listed; the rename refuses what it would spoil':
+    async (sqlite, check, name) => {
+      const [from, to, other] = [name('moved.db'), name('moved-aside.db'), name('other.db')];
+      const db = await sqlite.open(from);
+      await db.execute('CREATE TABLE t (x)');
+      await db.execute('INSERT INTO t VALUES (?)', ['kept']);
+      await check.rejects(sqlite.renameDatabase(from, to), 'sqlite/busy', 'rename while open');
+      await db.close();
+      const before = await sqlite.exportDatabase(from);
+      const second = await sqlite.open(other);
+      await check.rejects(sqlite.renameDatabase(from, other), 'sqlite/busy', 'onto an open one');
+      await second.close();
+      await check.rejects(
+        sqlite.renameDatabase(from, other),
+        'sqlite/cantopen',
+        'onto an existing one',
+      );
+      await sqlite.renameDatabase(from, to);
+      check.equal([await sqlite.exists(from), await sqlite.exists(to)], [false, true], 'moved');
+      check.equal(await sqlite.exportDatabase(to), before, 'the same bytes');
+      const names = await sqlite.databaseNames();
+      check.equal(
+        [names.includes(to), names.includes(other), names.includes(from)],
+        [true, true, false],
+        'the names listed',
+      );
+      check.equal(
+        names.some((listed) => listed.endsWith('-journal')),
+        false,
+        'no journal listed',
+      );
+      const reopened = await sqlite.open(to, { readOnly: true });
+      check.equal((await reopened.execute('SELECT x FROM t')).rows, [{ x: 'kept' }], 'it opens');
+      await reopened.close();
+      await check.rejects(sqlite.renameDatabase(from, to), 'sqlite/cantopen', 'a missing one');
+      await sqlite.deleteDatabase(to);
+      await sqlite.deleteDatabase(other);
+    },
 
   'no database is replaced or deleted while it is open': async (sqlite, check, name) => {
     const file = name('kept.db');

@@ -1,10 +1,19 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { PlatformError, SqliteError, sqliteCode } from '../errors';
 import type { Row, SqlResult, SqlValue, SqliteConnection, SqliteFacility } from '../index';
-import { checkDatabaseName } from '../names';
+import { checkDatabaseName, isPlainFileName } from '../names';
 import { unbindableValue } from '../sql-values';
+import { WRITABLE_PRAGMAS } from '../sqlite-settings';
 
 const HEADER = 'SQLite format 3\0';
 
@@ -110,6 +119,8 @@ export function createNodeSqlite(folder: string): SqliteFacility {
       // Reading the schema here makes a file that is not a database fail at open, as it does in the browser.
       try {
         db.prepare('SELECT count(*) FROM sqlite_master').get();
+        if (!readOnly)
+          for (const pragma of WRITABLE_PRAGMAS) db.pragma(pragma.replace(/^PRAGMA /, ''));
       } catch (error) {
         db.close();
         throw translated(error);
@@ -141,6 +152,27 @@ export function createNodeSqlite(folder: string): SqliteFacility {
       refuseWhileOpen(name, 'delete');
       for (const suffix of ['', '-journal', '-wal', '-shm'])
         rmSync(path(name) + suffix, { force: true });
+    },
+    async renameDatabase(from, to) {
+      refuseWhileOpen(from, 'rename');
+      refuseWhileOpen(to, 'replace');
+      if (!existsSync(path(from))) throw new SqliteError(`no database ${from}`, 'sqlite/cantopen');
+      if (existsSync(path(to))) throw new SqliteError(`${to} exists already`, 'sqlite/cantopen');
+      // The journal goes first: left behind, it would be played into a new database of the old name.
+      const hasJournal = existsSync(`${path(from)}-journal`);
+      if (hasJournal) renameSync(`${path(from)}-journal`, `${path(to)}-journal`);
+      try {
+        renameSync(path(from), path(to));
+      } catch (error) {
+        if (hasJournal) renameSync(`${path(to)}-journal`, `${path(from)}-journal`);
+        throw translated(error);
+      }
+    },
+    async databaseNames() {
+      if (!existsSync(folder)) return [];
+      return readdirSync(folder).filter(
+        (file) => !/-(journal|wal|shm)$|\.import$/.test(file) && isPlainFileName(file),
+      );
     },
   };
 }

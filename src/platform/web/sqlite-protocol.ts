@@ -8,7 +8,9 @@ export type SqliteRequest =
   | { id: number; op: 'exists'; name: string }
   | { id: number; op: 'import'; name: string; bytes: Uint8Array }
   | { id: number; op: 'export'; name: string }
-  | { id: number; op: 'delete'; name: string };
+  | { id: number; op: 'delete'; name: string }
+  | { id: number; op: 'rename'; from: string; to: string }
+  | { id: number; op: 'names' };
 
 /** What each operation answers with. */
 export interface SqliteReplies {
@@ -19,6 +21,8 @@ export interface SqliteReplies {
   import: void;
   export: Uint8Array;
   delete: void;
+  rename: void;
+  names: string[];
 }
 
 export type SqliteReply =

@@ -68,10 +68,19 @@ class WorkerChannel {
   private flush(): void {
     const batch = this.batch;
     this.batch = [];
+    if (this.post(batch)) return;
+    // A value that cannot be cloned spoils the whole message: each request goes again on its own,
+    // in order, so that only the one that cannot travel fails.
+    for (const request of batch) this.post([request]);
+  }
+
+  /** Posts `batch`; when it cannot be sent, a one-request batch fails its request. */
+  private post(batch: SqliteBatch): boolean {
     try {
       this.worker.postMessage(batch);
+      return true;
     } catch (error) {
-      // A value that cannot be cloned spoils the whole message; report it on each request of it.
+      if (batch.length > 1) return false;
       const failure = new SqliteError(
         `cannot send to the SQLite worker: ${(error as Error).message}`,
         'sqlite/misuse',
@@ -80,6 +89,7 @@ class WorkerChannel {
         this.pending.get(request.id)?.reject(failure);
         this.pending.delete(request.id);
       }
+      return true;
     }
   }
 
@@ -146,6 +156,18 @@ export class WebSqlite implements SqliteFacility {
 
   async deleteDatabase(name: string): Promise<void> {
     return this.channel.call({ op: 'delete', name: checkDatabaseName(name) });
+  }
+
+  async renameDatabase(from: string, to: string): Promise<void> {
+    return this.channel.call({
+      op: 'rename',
+      from: checkDatabaseName(from),
+      to: checkDatabaseName(to),
+    });
+  }
+
+  async databaseNames(): Promise<string[]> {
+    return this.channel.call({ op: 'names' });
   }
 }
 

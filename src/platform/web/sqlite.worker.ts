@@ -12,18 +12,20 @@ import sqlite3InitModule, {
 import {
   HELD_ELSEWHERE,
   PlatformError,
+  STORAGE_FULL,
   SqliteError,
   sqliteCode,
   type SqliteErrorCode,
 } from '../errors';
 import type { Row, SqlResult, SqlValue } from '../index';
+import { WRITABLE_PRAGMAS } from '../sqlite-settings';
 import type { SqliteBatch, SqliteReply, SqliteReplyBatch, SqliteRequest } from './sqlite-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** Prepared statements kept per connection; the oldest is finalized beyond this many. */
 const STATEMENT_CACHE_SIZE = 200;
-/** Pool slots: every database needs one, and one more for its journal while it writes. */
+/** Pool slots: every database needs one, and one more for its journal, which stays (PERSIST). */
 const POOL_CAPACITY = 16;
 
 interface Engine {
@@ -97,6 +99,7 @@ function open(engine: Engine, name: string, readOnly: boolean): number {
   try {
     // Reading the schema makes a file that is not a database fail here rather than at first use.
     db.exec('SELECT count(*) FROM sqlite_master');
+    if (!readOnly) for (const pragma of WRITABLE_PRAGMAS) db.exec(pragma);
   } catch (error) {
     db.close();
     throw error;
@@ -190,6 +193,51 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       for (const suffix of ['', '-journal', '-wal'])
         ready.pool.unlink(pathOf(request.name) + suffix);
       return undefined;
+    case 'rename':
+      return rename(ready, request.from, request.to);
+    case 'names':
+      return ready.pool
+        .getFileNames()
+        .filter((file) => !/-(journal|wal)$/.test(file))
+        .map((file) => file.replace(/^\//, ''));
+  }
+}
+
+/**
+ * Moves a file of the pool to another name, byte for byte. The pool has no rename and takes in
+ * only bytes with a good header, so the target is first made as an empty database file (which
+ * gives it the pool's mark of a database) and then written through the pool's own file methods.
+ */
+function renameFile({ sqlite3, pool }: Engine, from: string, to: string): void {
+  const bytes = pool.exportFile(from);
+  const target = new sqlite3.oo1.DB({ filename: to, flags: 'c', vfs: pool.vfsName });
+  target.close();
+  try {
+    if (bytes.length > 0) sqlite3.capi.sqlite3_js_vfs_create_file(pool.vfsName, to, bytes);
+    const written = pool.exportFile(to);
+    if (written.length !== bytes.length || written.some((byte, i) => byte !== bytes[i]))
+      throw new SqliteError(`${to} does not hold the bytes of ${from}`, 'sqlite/ioerr');
+  } catch (error) {
+    pool.unlink(to);
+    throw error;
+  }
+  pool.unlink(from);
+}
+
+function rename(engine: Engine, from: string, to: string): void {
+  refuseWhileOpen(from, 'rename');
+  refuseWhileOpen(to, 'replace');
+  if (!exists(engine, from)) throw new SqliteError(`no database ${from}`, 'sqlite/cantopen');
+  if (exists(engine, to)) throw new SqliteError(`${to} exists already`, 'sqlite/cantopen');
+  // The journal goes first: left behind, it would be played into a new database of the old name.
+  const [journal, movedJournal] = [`${pathOf(from)}-journal`, `${pathOf(to)}-journal`];
+  const hasJournal = engine.pool.getFileNames().includes(journal);
+  if (hasJournal) renameFile(engine, journal, movedJournal);
+  try {
+    renameFile(engine, pathOf(from), pathOf(to));
+  } catch (error) {
+    if (hasJournal) renameFile(engine, movedJournal, journal);
+    throw error;
   }
 }
 
@@ -197,12 +245,15 @@ function failure(id: number, error: unknown): SqliteReply {
   const message = error instanceof Error ? error.message : String(error);
   // The pool's files take one access handle each: while another tab or window of the app holds
   // them, the pool cannot be set up here and every request fails with this.
-  const heldElsewhere = (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+  const errorName = (error as { name?: unknown } | null)?.name;
+  const heldElsewhere = errorName === 'NoModificationAllowedError';
   const code: SqliteErrorCode = heldElsewhere
     ? HELD_ELSEWHERE
-    : error instanceof PlatformError
-      ? (error.code as SqliteErrorCode)
-      : sqliteCode((error as { resultCode?: unknown } | null)?.resultCode);
+    : errorName === 'QuotaExceededError'
+      ? STORAGE_FULL
+      : error instanceof PlatformError
+        ? (error.code as SqliteErrorCode)
+        : sqliteCode((error as { resultCode?: unknown } | null)?.resultCode);
   return { id, ok: false, message, code };
 }
 

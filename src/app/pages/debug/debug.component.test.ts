@@ -179,6 +179,44 @@ describe('issue upload', () => {
     );
   });
 
+  test('a kept unreadable database is sent after the user database, byte for byte; a refused one stops there', async () => {
+    const services = await debugWorld();
+    const { sqlite } = services.platform;
+    // A database moved aside at an earlier start, as the start-up keeps one that no longer opens.
+    const damaged = await sqlite.open('damaged.db');
+    await damaged.execute('CREATE TABLE observations (note text)');
+    await damaged.execute("INSERT INTO observations VALUES ('not sent yet')");
+    await damaged.close();
+    const keptBytes = await sqlite.exportDatabase('damaged.db');
+    await sqlite.renameDatabase('damaged.db', 'verdalog-unreadable-20261201-080000.db');
+    const { page, timers } = debugPage(services);
+    await settle();
+    await timers.advance(UNLOCK_DELAY_MS);
+
+    // The second report refused: the page tells of the failure, not of success.
+    let before = sandbox.world.issueReports.length;
+    sandbox.world.faults.next(SANDBOX_UPLOAD_PATH, { kind: 'delay', ms: 1 });
+    sandbox.world.faults.next(SANDBOX_UPLOAD_PATH, { kind: 'fail', status: 500 });
+    page.uploadDatabase();
+    await untilSettled(page, SUBMIT_TEXT);
+    assert.equal(page.databaseButtonText, SUBMIT_ERROR_TEXT);
+    assert.equal(page.databaseUploaded, false);
+    assert.equal(sandbox.world.issueReports.length, before + 1, 'the first was received');
+
+    before = sandbox.world.issueReports.length;
+    page.uploadDatabase();
+    await untilSettled(page, SUBMIT_ERROR_TEXT);
+    assert.equal(page.databaseButtonText, SUBMIT_DONE_TEXT);
+    const files = sandbox.world.issueReports
+      .slice(before)
+      .map((report) => report.parts.find((part) => part.name === 'file')!);
+    assert.deepEqual(
+      files.map((file) => file.filename),
+      ['verdalog.db', 'verdalog-unreadable-20261201-080000.db'],
+    );
+    assert.deepEqual(new Uint8Array(files[1].bytes), keptBytes);
+  });
+
   test('an unreadable reference version keeps both boxes locked; "Back to Settings" still works', async () => {
     const services = await debugWorld({ version: 'unreadable' });
     const { page, timers, navigations } = debugPage(services);

@@ -2,6 +2,7 @@ import { ChangeDetectorRef, Component, Inject, type OnInit } from '@angular/core
 import { Router } from '@angular/router';
 import type { Platform, UploadEvent, UploadRequest } from '../../../platform';
 import { USER_DATABASE } from '../../app.shell';
+import { keptDatabaseNames } from '../../shared/database/unreadable-database';
 import { PLATFORM, TIMERS, type Timers } from '../../app.tokens';
 import { ConfigService } from '../../shared/config-service/config.service';
 import { DatabaseService } from '../../shared/database/database.service';
@@ -96,17 +97,13 @@ export class DebugComponent implements OnInit {
     );
   }
 
+  /**
+   * Sends the user database, then every unreadable one kept beside it, one report each; the
+   * button tells of the last, or of the first that failed.
+   */
   uploadDatabase(): void {
     if (this.lockbuttons || this.databaseUploaded) return;
-    const request = this.issueReport(this.platform.clock.now());
-    void this.platform.sqlite.exportDatabase(USER_DATABASE).then(
-      (bytes) =>
-        this.platform.http
-          .upload({ ...request, bytes }, (event) => this.onUploadEvent(event))
-          // The error event has already told the page.
-          .catch(() => undefined),
-      () => this.onUploadEvent({ type: 'error', error: 'the database could not be read' }),
-    );
+    void this.uploadAll(this.issueReport(this.platform.clock.now()));
   }
 
   deleteUnsyncedObservations(): void {
@@ -141,6 +138,33 @@ export class DebugComponent implements OnInit {
       fileName: USER_DATABASE,
       mimeType: 'application/x-sqlite3',
     };
+  }
+
+  private async uploadAll(request: Omit<UploadRequest, 'bytes'>): Promise<void> {
+    const { sqlite, http } = this.platform;
+    const kept = await keptDatabaseNames(sqlite, USER_DATABASE).catch(() => []);
+    const names = [USER_DATABASE, ...kept];
+    for (const [index, name] of names.entries()) {
+      let bytes: Uint8Array;
+      try {
+        bytes = await sqlite.exportDatabase(name);
+      } catch {
+        this.onUploadEvent({ type: 'error', error: 'the database could not be read' });
+        return;
+      }
+      const last = index === names.length - 1;
+      let sent = false;
+      await http
+        .upload({ ...request, fileName: name, bytes }, (event) => {
+          const accepted = event.type === 'complete' && event.status >= 200 && event.status < 300;
+          if (accepted) sent = true;
+          // Only the last accepted report shows as done; progress and failures show as they come.
+          if (!accepted || last) this.onUploadEvent(event);
+        })
+        // The error event has already told the page.
+        .catch(() => undefined);
+      if (!sent) return;
+    }
   }
 
   private onUploadEvent(event: UploadEvent): void {

@@ -10,6 +10,7 @@ import { SitesService } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
 import { AlertModal, type AlertModalContext } from '../modals/alert/alert.modal';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import {
   JoinGroupModal,
   NO_CONNECTION_TEXT,
@@ -35,6 +36,7 @@ export function isNoGroupSite(group: Network): boolean {
   imports: [TapControlDirective],
   templateUrl: './groups.component.html',
   styleUrl: './groups.component.scss',
+  providers: [screenModals],
 })
 export class GroupsComponent implements AfterViewInit {
   readonly groupIcon = icons.groupIcon;

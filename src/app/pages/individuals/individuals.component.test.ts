@@ -282,8 +282,10 @@ test('Plants & Animals add, mend: taps while an add runs are ignored, so one nic
 
   // A failed read of the site's individuals: nothing stored, the modal stays (here: nothing comes
   // back), no push, no reload; taps work again.
-  const read = world.individualsService.getIndividualsFromDatabase.bind(world.individualsService);
-  world.individualsService.getIndividualsFromDatabase = () =>
+  const read = world.individualsService.getStationSpeciesIndividualsFromDatabase.bind(
+    world.individualsService,
+  );
+  world.individualsService.getStationSpeciesIndividualsFromDatabase = () =>
     Promise.reject(new Error('disk gone'));
   const marks = world.sandbox.received.length;
   const reloads: unknown[] = [];
@@ -297,7 +299,7 @@ test('Plants & Animals add, mend: taps while an add runs are ignored, so one nic
   assert.equal(opened.modals.openings.length, 2);
   assert.deepEqual(reloads, []);
   assert.equal(world.sandbox.received.length, marks);
-  world.individualsService.getIndividualsFromDatabase = read;
+  world.individualsService.getStationSpeciesIndividualsFromDatabase = read;
 
   // A refused insert (the server id of another row) is logged and refused as a write failure:
   // the modal stays with what was entered, nothing is pushed or reloaded.
@@ -313,5 +315,33 @@ test('Plants & Animals add, mend: taps while an add runs are ignored, so one nic
   assert.match(
     errors.at(-1) ?? '',
     /^DATABASE\/ERROR QUERY: INSERT INTO station_species_individual/,
+  );
+});
+
+test('Plants & Animals: the list reads the site once; an add compares nicknames on the rows alone', async (t) => {
+  const world = await sitesWorld(t);
+  selectSite(world, T.backyard);
+  const reads: string[] = [];
+  for (const name of ['db', 'vd_system_db'] as const) {
+    const db = world.databaseService[name]!;
+    const execute = db.execute.bind(db);
+    db.execute = (sql, values) => {
+      if (/^SELECT \* FROM station_species_individual WHERE station_id/.test(sql))
+        reads.push('individuals');
+      if (/^SELECT \* FROM species WHERE/.test(sql)) reads.push('species');
+      return execute(sql, values);
+    };
+  }
+  const opened = await loaded(world, () => record(world, 'Second lilac'));
+  assert.deepEqual(reads, ['individuals', 'species'], 'arrival');
+  reads.length = 0;
+  opened.screen.addIndividual();
+  while (opened.screen.adding) await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(nicknames(opened.screen).includes('Second lilac'));
+  // The check reads the rows alone; the push looks up the new one's species for its picture.
+  assert.deepEqual(
+    reads,
+    ['individuals', 'species', 'individuals', 'species'],
+    'the check, the push, the reload',
   );
 });

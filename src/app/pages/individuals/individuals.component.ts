@@ -10,6 +10,7 @@ import { SitesService } from '../../shared/sites/sites.service';
 import { SyncService } from '../../shared/sync/sync.service';
 import { icons } from '../icons/icons';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import {
   IndividualInfoModal,
   type IndividualInfoModalContext,
@@ -34,6 +35,7 @@ export const GUIDELINES_PATH = '/vd/guidelines';
   imports: [TapControlDirective],
   templateUrl: './individuals.component.html',
   styleUrl: './individuals-common.scss',
+  providers: [screenModals],
 })
 export class IndividualsComponent implements OnDestroy {
   readonly notificationIcon = icons.notificationIcon;
@@ -195,8 +197,9 @@ export class IndividualsComponent implements OnDestroy {
   /** Reactivates the site's inactive individual of that nickname, or inserts the record; in one transaction. */
   private storeIndividual(record: Individual): Promise<void> {
     return this.individualsService.inTransaction(async () => {
+      // Only nicknames are compared: the rows alone, without their species.
       const inactive = (
-        await this.individualsService.getIndividualsFromDatabase(
+        await this.individualsService.getStationSpeciesIndividualsFromDatabase(
           this.sitesService.selectedSite ? [this.sitesService.selectedSite] : [],
         )
       ).filter((individual) => individual['active'] === 0);

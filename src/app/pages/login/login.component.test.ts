@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Router } from '@angular/router';
+import type { NavigationExtras, Router } from '@angular/router';
 import { startSandbox, type SandboxHandle } from '../../../../sandbox/server';
 import { DEMO } from '../../../../sandbox/world/demo';
 import type { Fault, FaultOptions } from '../../../../sandbox/world/faults';
@@ -103,8 +103,8 @@ async function signInWorld(t: Test, options: WorldOptions = {}) {
   const navigate = fake.router.navigate.bind(fake.router);
   const router = {
     ...fake.router,
-    navigate(commands: readonly unknown[]) {
-      const result = navigate(commands);
+    navigate(commands: readonly unknown[], extras?: NavigationExtras) {
+      const result = navigate(commands, extras);
       const current = pages.at(-1);
       if (commands[0] === '/login') openPage();
       else if (current && !destroyed.has(current)) {
@@ -116,6 +116,8 @@ async function signInWorld(t: Test, options: WorldOptions = {}) {
   } as unknown as Router;
 
   const routes = () => fake.navigations.map((n) => String(n.commands[0]));
+  /** Whether each navigation replaced the history entry instead of adding one. */
+  const replaced = () => fake.navigations.map((n) => n.extras?.replaceUrl === true);
   const alerts = () => platform.dialogs.shown;
   const view = (): ScriptedWebView => platform.webView.last!;
   const page = () => pages.at(-1)!;
@@ -160,6 +162,7 @@ async function signInWorld(t: Test, options: WorldOptions = {}) {
     pages,
     openPage,
     routes,
+    replaced,
     alerts,
     view,
     page,
@@ -325,6 +328,7 @@ describe('handleBackNavigation', () => {
     assert.deepEqual(world.routes(), []);
     page.cancelLogin();
     assert.deepEqual(world.routes(), ['/accounts']);
+    assert.deepEqual(world.replaced(), [true]);
   });
 });
 
@@ -345,6 +349,8 @@ describe('the exchange', () => {
     const accessToken = world.oauthService.token[0];
     assert.notEqual(accessToken, token);
     assert.deepEqual(world.routes(), ['/syncing', '/groups']);
+    // Back from the first screen never shows /syncing or the sign-in page again.
+    assert.deepEqual(world.replaced(), [true, true]);
     assert.deepEqual(world.alerts(), []);
     assert.equal(world.pages[0].receivedAccessToken200Status, true);
     assert.equal(await world.platform.protectedStore.get(userTokenKey(DEMO.person)), accessToken);
@@ -431,6 +437,7 @@ describe('the exchange', () => {
     await signInThrough(world);
     await until(() => world.alerts().length === 1, 'the alert');
     assert.deepEqual(world.routes(), ['/syncing', '/accounts']);
+    assert.deepEqual(world.replaced(), [true, true]);
     assert.deepEqual(world.alerts(), [`alert: demo${ALREADY_REGISTERED_TEXT}`]);
     assert.equal(world.peopleService.newAccountAdded, true);
     // Kept as selected, not only found again by its id: writes read the kept record's token.
@@ -586,6 +593,7 @@ describe('dead ends: the alert, then a fresh sign-in page', () => {
     close();
     await until(() => world.routes().length === 2, 'a new sign-in page');
     assert.deepEqual(world.routes(), ['/syncing', '/login']);
+    assert.deepEqual(world.replaced(), [true, true]);
     assert.equal(world.pages.length, 2);
     assert.equal(await world.platform.protectedStore.get('token0'), undefined);
     assert.equal(await world.platform.protectedStore.get(userTokenKey(DEMO.person)), undefined);

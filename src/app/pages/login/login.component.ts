@@ -210,7 +210,7 @@ export class LoginComponent implements OnInit, AfterViewInit, OnDestroy {
     );
     if (!accessToken) return this.deadEnd();
     this.leftForSyncing = true;
-    void this.router.navigate(['/syncing']);
+    void this.leaveFor('/syncing');
 
     const [person] = await this.peopleService.getPersonFromServer(
       accessToken,
@@ -224,7 +224,7 @@ export class LoginComponent implements OnInit, AfterViewInit, OnDestroy {
     if (known) {
       this.peopleService.newAccountAdded = true;
       this.peopleService.selectedPerson = known;
-      await this.router.navigate(['/accounts']);
+      await this.leaveFor('/accounts');
       void this.platform.dialogs.alert(`${String(known.username)}${ALREADY_REGISTERED_TEXT}`);
       return;
     }
@@ -267,15 +267,23 @@ export class LoginComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.networksService.personBelongsToNetwork)
       next = this.networksService.networks.length === 2 ? '/sites' : '/groups';
     else next = this.sitesService.sites.length > 0 ? '/sites' : '/welcome';
-    await this.router.navigate([next]);
+    await this.leaveFor(next);
   }
 
   cancelLogin(): void {
-    void this.router.navigate(['/accounts']);
+    void this.leaveFor('/accounts');
   }
 
   webViewBack(): void {
     this.loginWebView.back();
+  }
+
+  /**
+   * Every navigation of a sign-in replaces the history entry, as the start-up's do: the
+   * browser's Back never brings back `/syncing` or the sign-in page to a signed-in observer.
+   */
+  private leaveFor(path: string): Promise<boolean> {
+    return this.router.navigate([path], { replaceUrl: true });
   }
 
   /** The opening: the sign-out page hidden, no control; the request token 200 ms later. */
@@ -320,7 +328,7 @@ export class LoginComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.destroyed && !this.leftForSyncing) return;
     // An alert that cannot be shown has nothing to fall back on; the way back still follows.
     await this.platform.dialogs.alert(LOGIN_ERROR_TEXT).catch(() => undefined);
-    if (this.leftForSyncing) await this.router.navigate(['/login']);
+    if (this.leftForSyncing) await this.leaveFor('/login');
     else if (!this.destroyed) this.open();
   }
 

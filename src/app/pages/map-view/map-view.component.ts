@@ -36,7 +36,8 @@ import { isMapPosition, type MapPosition, type MapView } from './map-view';
  *   map has north up, no tilt and no toolbar; `padding` keeps an open info window that far
  *   from the map's edges.
  * - Tiles come from the build's `mapTileUrl` (`{z}/{x}/{y}` template) unless `tileUrl` is bound;
- *   with no tile address the map is a plain ground under the marker.
+ *   with no tile address the map is a plain ground under the marker. Under tiles the build's
+ *   `mapTileAttribution` shows as text in the lower right corner (`.leaflet-control-attribution`).
  *
  * The map follows its element's size by itself (also when a page has entered or a collapsed
  * layer shows again); give the element a height, e.g. as a flex child or `height: 100%`.
@@ -45,6 +46,11 @@ import { isMapPosition, type MapPosition, type MapView } from './map-view';
  * info window `.leaflet-popup-content` (`.map-view-info-title`, `.map-view-info-snippet`), the
  * zoom buttons `.leaflet-control-zoom-in` and `-out`; a click on the map is a tap.
  */
+/** The text as markup that shows it unchanged. */
+function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
 @Component({
   selector: 'app-map-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -171,7 +177,12 @@ export class MapViewComponent implements AfterViewInit, OnDestroy {
       fadeAnimation: false,
     });
     const tiles = this.tileUrl() ?? this.config?.mapTileUrl ?? '';
-    if (tiles) L.tileLayer(tiles, { maxZoom: 19, crossOrigin: true }).addTo(map);
+    if (tiles) {
+      // The tile service's credit, as text: Leaflet writes attributions as markup.
+      const credit = escapeMarkup(this.config?.mapTileAttribution ?? '');
+      L.tileLayer(tiles, { maxZoom: 19, crossOrigin: true, attribution: credit }).addTo(map);
+      if (credit) L.control.attribution({ prefix: false }).addTo(map);
+    }
     const view = new LeafletMapView(L, map, this.padding());
     this.view = view;
     view.setZoomControls(this.zoomControls());

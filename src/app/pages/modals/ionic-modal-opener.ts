@@ -1,6 +1,7 @@
 import { Injectable, Injector, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { ModalHandle, type ModalOpener } from './modal-opener';
+import { MODAL_OPENER, ModalHandle, type ModalOpener } from './modal-opener';
+import { ModalScope, type ModalPresenter, type PresentedModal } from './modal-scope';
 
 /**
  * Names the dialog by what its template marks with `data-modal-title`: the attribute's own value
@@ -18,45 +19,76 @@ function nameDialog(element: HTMLIonModalElement): void {
 /**
  * The browser's modal opener, on Ionic's modal controller. The modal surface always fills the
  * screen: full-screen modals on a white ground, the others on a transparent one, so that the
- * opener's screen shows through the modal's darkened page around its card.
+ * opener's screen shows through the modal's darkened page around its card. Each modal receives a
+ * modal scope of its own for the modals it opens, which ends when it closes.
  */
 @Injectable()
-export class IonicModalOpener implements ModalOpener {
+export class IonicModalOpener implements ModalOpener, ModalPresenter {
   constructor(
     private readonly modalController: ModalController,
     private readonly injector: Injector,
   ) {}
 
-  async open<R>(
-    modal: Type<unknown>,
-    context: object,
-    fullScreen: boolean,
-  ): Promise<R | undefined> {
+  open<R>(modal: Type<unknown>, context: object, fullScreen: boolean): Promise<R | undefined> {
+    return this.present<R>(modal, context, fullScreen).answer;
+  }
+
+  present<R>(modal: Type<unknown>, context: object, fullScreen: boolean): PresentedModal<R> {
     let element: HTMLIonModalElement | undefined;
     let answer: { value: unknown } | undefined;
+    let withdrawn = false;
+    const inner = new ModalScope(this);
     const handle: ModalHandle = {
       context,
       close(value?: unknown) {
-        if (answer) return;
+        if (answer || withdrawn) return;
         answer = { value };
         if (element) void element.dismiss(value, 'answer');
       },
     };
-    element = await this.modalController.create({
-      component: modal,
-      injector: Injector.create({
-        providers: [{ provide: ModalHandle, useValue: handle }],
-        parent: this.injector,
-      }),
-      cssClass: fullScreen ? 'modal-full-screen' : 'modal-card',
-      showBackdrop: fullScreen,
-    });
-    await element.present();
-    nameDialog(element);
-    // A modal that answered while it was being built closes as soon as it is shown.
-    if (answer) void element.dismiss(answer.value, 'answer');
-    const { role } = await element.onDidDismiss<unknown>();
-    // Any other way of closing (a system gesture) is a dismissal: no value.
-    return role === 'answer' ? (answer?.value as R | undefined) : undefined;
+    const shown = (async (): Promise<R | undefined> => {
+      element = await this.modalController.create({
+        component: modal,
+        injector: Injector.create({
+          providers: [
+            { provide: ModalHandle, useValue: handle },
+            { provide: MODAL_OPENER, useValue: inner },
+          ],
+          parent: this.injector,
+        }),
+        cssClass: fullScreen ? 'modal-full-screen' : 'modal-card',
+        showBackdrop: fullScreen,
+      });
+      if (withdrawn) {
+        void element.dismiss(undefined, 'withdrawn');
+      } else {
+        await element.present();
+        nameDialog(element);
+        // A modal that answered or was withdrawn while it was being built closes once shown.
+        if (withdrawn) void element.dismiss(undefined, 'withdrawn');
+        else if (answer) void element.dismiss(answer.value, 'answer');
+      }
+      const { role } = await element.onDidDismiss<unknown>();
+      inner.end();
+      // Any other way of closing (a system gesture) is a dismissal: no value.
+      return role === 'answer' ? (answer?.value as R | undefined) : undefined;
+    })();
+    // A withdrawn modal never answers, not even with the failure of its opening.
+    const never = () => new Promise<never>(() => undefined);
+    return {
+      answer: shown.then(
+        (value) => (withdrawn ? never() : value),
+        (error: unknown) => {
+          if (withdrawn) return never();
+          throw error;
+        },
+      ),
+      withdraw() {
+        if (withdrawn) return;
+        withdrawn = true;
+        inner.end();
+        if (element) void element.dismiss(undefined, 'withdrawn');
+      },
+    };
   }
 }

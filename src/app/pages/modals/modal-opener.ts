@@ -27,7 +27,12 @@
  *     const yes = await this.modals.open<boolean>(AlertModal, { informationText: '…' }, false);
  *
  * `undefined` means the modal was dismissed without an answer (treat it like Cancel). The
- * answer always arrives asynchronously, after the opener's own handler has gone on. With
+ * answer always arrives asynchronously, after the opener's own handler has gone on. A screen
+ * declares `providers: [screenModals]` (`modal-scope.ts`), and every modal gets the same on its
+ * own: its opener then shows one modal at a time (a second `open` while one is being presented
+ * or is open shows nothing and answers `undefined` at once, so a double tap opens one modal), and
+ * when the screen ends (Back, or any other navigation) its open modal closes with it and never
+ * answers. With
  * `fullScreen` false the modal is drawn over the opener's screen, which shows through darkened
  * around the card; with `true` it covers the whole screen. A Node test hands the screen a fake
  * opener (`FakeModalOpener` of `src/testing/fake-modal-opener.ts`) that records each opening and

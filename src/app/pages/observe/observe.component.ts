@@ -19,6 +19,7 @@ import { SyncService } from '../../shared/sync/sync.service';
 import { icons } from '../icons/icons';
 import { InformationModal } from '../modals/information/information.modal';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import { AnimalsChecklistComponent } from './animal-checklist/animals-checklist.component';
 import { DateTimePickerModal } from './modals/date-time-picker-modal.component';
 import { ObserveService, type ObserveTab } from './observe.service';
@@ -45,6 +46,7 @@ const REMINDER_KEY = 'userHasSeenSiteVisitDetailsReminder';
   ],
   templateUrl: './observe.component.html',
   styleUrl: './observe.component.scss',
+  providers: [screenModals],
 })
 export class ObserveComponent implements OnInit, OnDestroy {
   readonly notificationIcon = icons.notificationIcon;

@@ -6,6 +6,7 @@ import { PeopleService } from '../../shared/people/people.service';
 import { SettingsService } from '../../shared/settings/settings.service';
 import { icons } from '../icons/icons';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import { ToolTipModal, type ToolTipModalContext } from '../modals/tool-tip/tool-tip.modal';
 import { PrivacyModal } from './privacy-modal/privacy.modal';
 import {
@@ -43,6 +44,7 @@ export const DEBUG_TAPS = 5;
   imports: [TapControlDirective],
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.scss',
+  providers: [screenModals],
 })
 export class SettingsComponent implements OnInit {
   readonly infoIcon = icons.infoIcon;

@@ -19,6 +19,7 @@ import { SitesPipe } from '../../shared/sites/sites.pipe';
 import { SitesService, type Site } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import { SiteCreationModal, type SiteCreationModalContext } from './new-site/site-creation.modal';
 import { SiteInfoModal, type SiteInfoModalContext } from './site-info/site-info.modal';
 import { TapControlDirective } from '../tap-control/tap-control.directive';
@@ -38,7 +39,8 @@ export class SitesViewPipe extends SitesPipe implements PipeTransform {}
   selector: 'sites',
   imports: [TapControlDirective, SitesViewPipe],
   templateUrl: './sites.component.html',
-  styleUrl: './sites-common.scss',
+  styleUrls: ['./sites-common.scss', './sites.component.scss'],
+  providers: [screenModals],
 })
 export class SitesComponent implements OnDestroy {
   readonly cameraIcon = icons.cameraIcon;

@@ -39,6 +39,7 @@ import {
   type InformationModalContext,
 } from '../modals/information/information.modal';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
+import { screenModals } from '../modals/modal-scope';
 import { PickerModal, type PickerModalContext } from '../modals/picker/picker.modal';
 import {
   MARK_GLYPHS,
@@ -104,6 +105,7 @@ function hideIconGlyphs(view: HTMLElement): void {
   imports: [TapControlDirective, FullCalendarModule, IonProgressBar],
   templateUrl: './calendar.component.html',
   styleUrl: './sync-common.scss',
+  providers: [screenModals],
 })
 export class CalendarComponent implements AfterViewInit, OnDestroy {
   readonly refreshIcon = icons.refreshIcon;
@@ -454,7 +456,8 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
       initialDate: this.curDate,
       headerToolbar: { left: 'prev', center: 'title', right: 'next' },
       selectable: false,
-      height: 'auto',
+      // The calendar fills its box; the year view scrolls inside it, opened at the shown month.
+      height: '100%',
       displayEventTime: false,
       events: [],
       eventContent: (arg: EventContentArg) => {

@@ -12,6 +12,8 @@ export class ConfigService {
   readonly sandbox: boolean;
   /** Tile address template of the map view; empty draws a plain ground. */
   readonly mapTileUrl: string;
+  /** The tile service's credit, shown on the map as text whenever tiles are drawn. */
+  readonly mapTileAttribution: string;
   /** The web site's address with a closing "/" (the sign-in pages are under it). */
   readonly webSiteBaseUrl: string;
   /**
@@ -28,6 +30,7 @@ export class ConfigService {
     this.disableSyncing = configuration.disableSyncing;
     this.sandbox = configuration.sandbox;
     this.mapTileUrl = configuration.mapTileUrl;
+    this.mapTileAttribution = configuration.mapTileAttribution;
     this.webSiteBaseUrl = `${this.getProtocol()}://${this.getHost()}/`;
     this.webServiceBaseUrl = `${this.getWebServiceProtocol()}://${this.getWebServiceHost()}/webservices/v0/`;
   }

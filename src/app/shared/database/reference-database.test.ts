@@ -188,9 +188,11 @@ test('a returning start on an old copy puts the newer file in place, and it serv
     'SELECT count(*) AS n FROM species',
   );
   assert.ok((species.rows[0]['n'] as number) > 0, 'the catalog came with it');
+  // The user database keeps its journal between transactions; nothing else is left behind.
   assert.deepEqual(readdirSync(join(services.dataDir, 'databases')).sort(), [
     'vd_system.db',
     'verdalog.db',
+    'verdalog.db-journal',
   ]);
   assert.equal(existsSync(join(services.dataDir, 'files', 'vd_system.db.download')), false);
 
@@ -262,8 +264,11 @@ test('a broken download never replaces the copy that was there', async () => {
     const again = await testServices({ dataDir: services.dataDir, connection: 'none' });
     await again.databaseService.loadSystemDatabase();
     assert.equal(await marker(again), 'old', `${what}: the copy on disk is intact`);
+    // Journals stay beside the databases written (the local copy was written by the test).
     assert.deepEqual(
-      readdirSync(join(services.dataDir, 'databases')).sort(),
+      readdirSync(join(services.dataDir, 'databases'))
+        .filter((file) => !file.endsWith('-journal'))
+        .sort(),
       ['vd_system.db', 'verdalog.db'],
       what,
     );

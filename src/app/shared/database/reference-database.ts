@@ -1,6 +1,7 @@
 import {
   addressWithoutQuery,
   errorText,
+  isStorageFull,
   type FileRef,
   type Platform,
   type SqliteConnection,
@@ -134,21 +135,25 @@ export class ReferenceDatabase {
     const shown = addressWithoutQuery(
       typeof serverDatabasePath === 'string' ? serverDatabasePath : '',
     );
+    let downloadFailure: unknown;
     try {
       const bytes = await this.fetchChecked(serverDatabasePath);
       this.databaseService.logSyncInfo(`GETFILE: ${shown}`);
       await this.putInPlace(bytes);
     } catch (error) {
+      downloadFailure = error;
       this.databaseService.logSyncError(`GETFILE: ${shown} ERROR: ${errorText(error)}`);
       // Failed before the copy in use was touched: it stays in use.
       if (this.databaseService.vd_system_db) return;
     }
     try {
-      if (!(await this.platform.sqlite.exists(this.name))) throw new Error('no reference database');
+      if (!(await this.platform.sqlite.exists(this.name)))
+        throw new Error('no reference database', { cause: downloadFailure });
       await this.assign(await this.open());
     } catch (error) {
       this.alert(UPDATE_FAILED_ALERT);
-      throw error;
+      // A full storage is told apart by the caller: the download's failure travels on.
+      throw isStorageFull(downloadFailure) ? downloadFailure : error;
     }
   }
 

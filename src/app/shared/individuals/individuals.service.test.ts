@@ -131,6 +131,7 @@ test('loading a site: every individual by seq_num, plants and animals by kingdom
 
   const [mapleA, mapleB] = [individuals.plants[0], individuals.plants[2]];
   assert.notEqual(mapleA.species, mapleB.species);
+  assert.notEqual(mapleA.species!.speciesProtocols, mapleB.species!.speciesProtocols);
   assert.deepEqual(mapleA.species, mapleB.species);
   assert.equal(mapleA.species!['genus'], 'Acer');
   assert.deepEqual(

@@ -177,22 +177,27 @@ export class IndividualsService extends PushableTableService<IndividualRow> {
     return (await this.openDatabase().execute(sql, ids.map(sqlValue))).rows;
   }
 
-  /** The rows of the sites, each with its own deep copy of its species row (none when the catalog lacks it). */
+  /**
+   * The rows of the sites, each with its own copy of its species row (none when the catalog lacks
+   * it). The row's values are plain values that nothing writes to, so the copy is one level deep;
+   * its three lists are the individual's own, since the entry screens replace and fill them.
+   */
   async getIndividualsFromDatabase(sites: readonly IndividualSite[]): Promise<IndividualRecord[]> {
     const individuals = await this.getStationSpeciesIndividualsFromDatabase(sites);
     if (individuals.length === 0) return individuals;
     const speciesRows = await this.speciesService.getSpeciesForIndividuals(individuals);
-    for (const row of speciesRows) {
+    const rowsById = new Map<unknown, Row>();
+    for (const row of speciesRows) rowsById.set(row['species_id'], row);
+    for (const individual of individuals) {
+      const row = rowsById.get(individual.species_id);
+      if (!row) continue;
       const species: IndividualSpecies = {
         ...row,
         speciesTypes: [],
         speciesProtocols: [],
         speciesSpecificPhenophaseInformation: [],
       };
-      for (const individual of individuals) {
-        if (individual.species_id === row['species_id'])
-          individual.species = structuredClone(species);
-      }
+      individual.species = species;
     }
     return individuals;
   }

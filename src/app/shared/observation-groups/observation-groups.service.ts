@@ -225,14 +225,17 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
     return rows[0];
   }
 
-  /** "date not set", or the local date as year-month-day without leading zeros, with the time when times are recorded. */
+  /**
+   * "date not set", or the local date as year-month-day without leading zeros, with the time when
+   * times are recorded: the hour without a leading zero, the minute with two ("9:05").
+   */
   getDateText(date: Date | string | null | undefined): string {
     if (date === null || date === undefined || date === '') return 'date not set';
     const when = typeof date === 'string' ? new Date(date) : date;
     if (Number.isNaN(when.getTime())) return 'date not set';
     const text = `${when.getFullYear()}-${when.getMonth() + 1}-${when.getDate()}`;
     return this.settingsService.recordObservationTime
-      ? `${text} : ${when.getHours()}:${when.getMinutes()}`
+      ? `${text} : ${when.getHours()}:${String(when.getMinutes()).padStart(2, '0')}`
       : text;
   }
 

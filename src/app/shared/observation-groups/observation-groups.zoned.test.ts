@@ -50,8 +50,8 @@ test('date texts: stored form, the initial date and what screens show', async ()
     ['', false, 'date not set'],
     [null, true, 'date not set'],
     [new Date(2010, 0, 1), false, '2010-1-1'],
-    [new Date(2010, 0, 1, 7, 0), true, '2010-1-1 : 7:0'],
-    [new Date(2010, 4, 4, 9, 5), true, '2010-5-4 : 9:5'],
+    [new Date(2010, 0, 1, 7, 0), true, '2010-1-1 : 7:00'],
+    [new Date(2010, 4, 4, 9, 5), true, '2010-5-4 : 9:05'],
     [isoDateText(new Date(2010, 11, 31, 23, 59)), true, '2010-12-31 : 23:59'],
     [isoDateText(new Date(2010, 11, 31, 23, 59)), false, '2010-12-31'],
   ];

@@ -80,6 +80,18 @@ const GROUP_COLUMNS = `o.individual_id AS individual_id, o.individual_local_id A
   COUNT(DISTINCT CASE WHEN o.observation_extent IS NOT NULL AND o.observation_extent != '' THEN o.local_id END) AS completed`;
 const GROUP_BY = 'GROUP BY o.individual_id, o.individual_local_id, o.observation_date';
 
+/**
+ * Rows that wait for the server (`sync_status` 0, or changed after the last synchronisation): the
+ * first part is read through the partial index below, the second through the timestamp index and
+ * leaves out the rows the first counted, so that neither reads the whole table.
+ */
+export const COUNT_UNSYNCED = `SELECT
+  (SELECT COUNT(*) FROM observations WHERE sync_status = 0 AND observer_id = ? AND deleted != 1)
+  + (SELECT COUNT(*) FROM observations WHERE timestamp > ? AND sync_status IS NOT 0 AND observer_id = ? AND deleted != 1)
+  AS unsyncCount`;
+const CREATE_UNSYNCED_INDEX =
+  'CREATE INDEX IF NOT EXISTS obs__unsynced_idx ON observations (observer_id) WHERE sync_status = 0';
+
 /** Local midnight of the day `date` falls on. */
 function localMidnight(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
@@ -265,20 +277,21 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
         Number(row['completed']) === countOf(row['protocol_id']),
     }));
 
+    // Each group goes to its local day once; the days are then taken in calendar order.
+    const first = localMidnight(startDate).getTime();
+    const byDay = new Map<number, (typeof groups)[number][]>();
+    for (const group of groups) {
+      if (!(group.time >= first && group.time < endDate.getTime())) continue;
+      const day = localMidnight(new Date(group.time)).getTime();
+      const ofDay = byDay.get(day);
+      if (ofDay) ofDay.push(group);
+      else byDay.set(day, [group]);
+    }
     const days = new Map<number, boolean>();
-    for (let day = localMidnight(startDate); day < endDate;) {
-      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-      const ofDay = groups.filter(
-        (group) => group.time >= day.getTime() && group.time < next.getTime(),
-      );
-      if (ofDay.length > 0) {
-        const individuals = new Set(ofDay.map((group) => group.individual)).size;
-        days.set(
-          day.getTime(),
-          individuals >= numIndividualsAtSite && ofDay.every((group) => group.finished),
-        );
-      }
-      day = next;
+    for (const day of [...byDay.keys()].sort((a, b) => a - b)) {
+      const ofDay = byDay.get(day)!;
+      const individuals = new Set(ofDay.map((group) => group.individual)).size;
+      days.set(day, individuals >= numIndividualsAtSite && ofDay.every((group) => group.finished));
     }
     return days;
   }
@@ -371,10 +384,21 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
   /** How many of the observer's answers wait for the server (withdrawn ones left out). */
   async getUnsyncedCount(account_id: unknown): Promise<number> {
     const lastSync = await this.getLastSyncTimeStamp('observations');
-    const sql =
-      'SELECT COUNT(*) AS unsyncCount FROM observations WHERE observer_id = ? AND deleted != 1 AND (timestamp > ? OR sync_status = 0)';
-    const { rows } = await this.openDatabase().execute(sql, [sqlValue(account_id), lastSync]);
+    const observer = sqlValue(account_id);
+    const { rows } = await this.openDatabase().execute(COUNT_UNSYNCED, [
+      observer,
+      lastSync,
+      observer,
+    ]);
     return Number(rows[0]?.['unsyncCount'] ?? 0);
+  }
+
+  /**
+   * The index through which the unsynchronised count finds the rows that wait for the server
+   * without reading the others: only rows with `sync_status` 0 are in it.
+   */
+  async createUnsyncedIndex(): Promise<void> {
+    await this.databaseService.runQuery(this.getDatabase(), CREATE_UNSYNCED_INDEX, false);
   }
 
   /** Empties every stored intensity that is not a whole number. Not waited for; a failure changes nothing. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { logLines, testServices } from '../../../testing/services';
 import { isoDateText } from '../observation-groups/observation-groups.service';
 import { Observation } from './observation';
-import type { ObservationsService } from './observations.service';
+import { COUNT_UNSYNCED, type ObservationsService } from './observations.service';
 
 const OBSERVER = 7;
 const PROTOCOL = 5;
@@ -354,6 +354,41 @@ test('summary of a day, the unsynced queue and its count', async () => {
   assert.equal(await observations.getUnsyncedCount(OBSERVER), 1, 'withdrawn rows are not counted');
   await db.execute('DROP TABLE syncTable');
   assert.equal(await observations.getLastSyncTimeStamp('observations'), 0);
+});
+
+test('the unsynchronised count matches the waiting rows, read through indexes only', async () => {
+  const { observations, db } = await setup();
+  await observations.createIndex('obs__timestamp_idx', 'timestamp');
+  await observations.createUnsyncedIndex();
+  await db.execute("INSERT INTO syncTable VALUES ('observations', 50)");
+  // Every mix of status (NULL, 0, 1, 2), time around the last synchronisation, withdrawal and
+  // observer: the count must agree with the plain rule over the whole table.
+  let id = 1;
+  for (const sync_status of [null, 0, 1, 2])
+    for (const timestamp of [null, 49, 50, 51])
+      for (const deleted of [null, 0, 1])
+        for (const observer_id of [OBSERVER, 8])
+          await db.execute(
+            'INSERT INTO observations (local_id, observer_id, phenophase_id, sync_status, timestamp, deleted) VALUES (?, ?, 501, ?, ?, ?)',
+            [id++, observer_id, sync_status, timestamp, deleted],
+          );
+  const rule = await db.execute(
+    'SELECT COUNT(*) AS n FROM observations WHERE observer_id = ? AND deleted != 1 AND (timestamp > 50 OR sync_status = 0)',
+    [OBSERVER],
+  );
+  const expected = Number(rule.rows[0]['n']);
+  assert.ok(expected > 0);
+  assert.equal(await observations.getUnsyncedCount(OBSERVER), expected);
+  assert.equal(await observations.getUnsyncedCount(8), expected, 'the other observer alike');
+
+  const plan = await db.execute(`EXPLAIN QUERY PLAN ${COUNT_UNSYNCED}`, [OBSERVER, 50, OBSERVER]);
+  const steps = plan.rows.map((row) => String(row['detail']));
+  assert.ok(
+    steps.some((step) => step.includes('obs__unsynced_idx')) &&
+      steps.some((step) => step.includes('obs__timestamp_idx')) &&
+      !steps.some((step) => /^SCAN observations\b(?! USING)/.test(step)),
+    steps.join('; '),
+  );
 });
 
 test("start-up cleaning of intensities and withdrawal of an individual's answers", async () => {

@@ -94,8 +94,10 @@ export interface PickerModalContext {
       text-align: center;
       min-width: 0;
     }
+    /* Only the list gives way to a long list of items: it scrolls, "Back" keeps its height. */
     .picker-list {
       flex: 1 1 auto;
+      min-height: 0;
       overflow-y: auto;
     }
   `,

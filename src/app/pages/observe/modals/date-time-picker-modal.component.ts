@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, ElementRef, Inject, ViewChild } from '@angular/core';
 import type { Platform } from '../../../../platform';
 import { PLATFORM } from '../../../app.tokens';
 import { icons } from '../../icons/icons';
@@ -16,6 +16,9 @@ export type DateTimePickerPage = 'show-date' | 'show-time';
 
 const TIP_KEY = 'showDateTimeTip';
 
+/** Shown under the date field when a day outside the allowed range was typed. */
+export const DAY_REFUSED_TEXT = 'Only a day from 1 January 2010 to today can be chosen.';
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -28,6 +31,17 @@ export function dayText(date: Date): string {
 /** The local hour and minute as the time field writes them ("09:05"). */
 export function timeText(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/**
+ * The local day written "yyyy-mm-dd", or nothing for a text that is no such day. Years before
+ * 1000 count as not written yet: a date field passes through them while a year is typed.
+ */
+function parseDay(value: string): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match || Number(match[1]) < 1000) return undefined;
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return day.getDate() === Number(match[3]) ? day : undefined;
 }
 
 /**
@@ -76,6 +90,7 @@ export function timeText(date: Date): string {
       <div class="date-picker-body-stack">
         @if (activeTab === 'show-date') {
           <input
+            #dateField
             class="date-time-input"
             type="date"
             aria-label="observation date"
@@ -84,6 +99,9 @@ export function timeText(date: Date): string {
             [value]="dayText(selectedDate)"
             (change)="onDateChanged($any($event.target).value)"
           />
+          @if (dayRefusal) {
+            <label class="date-refusal" role="alert">{{ dayRefusal }}</label>
+          }
         } @else {
           <input
             class="date-time-input"
@@ -119,8 +137,15 @@ export function timeText(date: Date): string {
     }
     .date-picker-body-stack {
       display: flex;
-      justify-content: center;
+      flex-direction: column;
+      align-items: center;
+      gap: 6px;
       padding: 16px 8px;
+    }
+    .date-refusal {
+      color: #960018;
+      font-size: 14px;
+      text-align: center;
     }
     .date-time-input {
       font-size: 20px;
@@ -142,6 +167,11 @@ export class DateTimePickerModal {
   readonly minText = dayText(this.minDate);
   readonly maxText: string;
   showTip: boolean;
+  /** Why the day last typed was refused; empty while the field shows the working day. */
+  dayRefusal = '';
+  /** What the date field shows while that is not the working day (a day still being typed). */
+  private unsettledDay: string | undefined;
+  @ViewChild('dateField') private dateField: ElementRef<HTMLInputElement> | undefined;
 
   constructor(
     private readonly handle: ModalHandle<DateTimePickerModalContext>,
@@ -158,6 +188,8 @@ export class DateTimePickerModal {
   }
 
   changePage(tab: DateTimePickerPage): void {
+    // The date field is drawn anew from the working day when its page shows again.
+    this.unsettledDay = undefined;
     this.activeTab = tab;
   }
 
@@ -165,19 +197,27 @@ export class DateTimePickerModal {
     return this.activeTab === 'show-date' ? 'Set Observation Date' : 'Set Observation Time';
   }
 
-  /** Takes a day written "yyyy-mm-dd"; a day outside 1 January 2010 to today is refused. */
+  /**
+   * Takes a day written "yyyy-mm-dd". A whole day outside 1 January 2010 to today is refused at
+   * once: the field returns to the working day, with `dayRefusal` saying why. A value that is
+   * not a whole day yet (empty, or a year still being typed digit by digit) is left in the field
+   * until Save, which refuses it the same way.
+   */
   onDateChanged(value: string): void {
-    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-    if (!match) return;
-    const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-    if (day.getDate() !== Number(match[3])) return;
+    const day = parseDay(value);
+    if (!day) {
+      this.unsettledDay = value;
+      return;
+    }
     const lastDay = new Date(
       this.maxDate.getFullYear(),
       this.maxDate.getMonth(),
       this.maxDate.getDate(),
     );
-    if (day < this.minDate || day > lastDay) return;
+    if (day < this.minDate || day > lastDay) return this.refuseDay();
     this.selectedDate = day;
+    this.unsettledDay = undefined;
+    this.dayRefusal = '';
   }
 
   /** Takes a time written "hh:mm" (seconds, when given, are ignored). */
@@ -187,6 +227,13 @@ export class DateTimePickerModal {
     const time = new Date(this.selectedTime.getTime());
     time.setHours(Number(match[1]), Number(match[2]), 0, 0);
     this.selectedTime = time;
+  }
+
+  private refuseDay(): void {
+    this.unsettledDay = undefined;
+    this.dayRefusal = DAY_REFUSED_TEXT;
+    const field = this.dateField?.nativeElement;
+    if (field) field.value = dayText(this.selectedDate);
   }
 
   /** Hides the tip and stops showing it at later openings. */
@@ -199,7 +246,9 @@ export class DateTimePickerModal {
     this.handle.close();
   }
 
+  /** Saves the day the field shows; while it shows no whole allowed day, Save is refused. */
   closeModal(): void {
+    if (this.unsettledDay !== undefined) return this.refuseDay();
     const day = this.selectedDate;
     const hours = this.recordObservationTime ? this.selectedTime.getHours() : 0;
     const minutes = this.recordObservationTime ? this.selectedTime.getMinutes() : 0;

@@ -4,6 +4,7 @@ import { createNodePlatform } from '../../../../platform/node';
 import { testModalHandle } from '../../../../testing/modal-handle';
 import { freshDataDir } from '../../../../testing/services';
 import {
+  DAY_REFUSED_TEXT,
   DateTimePickerModal,
   type DateTimePickerModalContext,
 } from './date-time-picker-modal.component';
@@ -40,6 +41,36 @@ test('Save builds the local day, with the picked hour and minute only when times
     assert.equal((handle.closed[0] as Date).getTime(), expected.getTime(), name);
     assert.equal(given.getTime(), new Date(2024, 4, 2, 9, 5, 42, 7).getTime(), 'given date kept');
   }
+});
+
+test('a day outside the range is refused visibly; Save never keeps a day the field does not show', () => {
+  // A whole day outside the range: refused at once, with the message; the working day stays.
+  for (const typed of ['2009-12-31', '2024-05-21']) {
+    const { modal } = open(false);
+    modal.onDateChanged(typed);
+    assert.equal(modal.dayRefusal, DAY_REFUSED_TEXT, typed);
+    assert.equal(modal.dayText(modal.selectedDate), '2024-05-02', typed);
+  }
+  // A field left showing no whole day (cleared, or a year typed halfway): Save refuses once,
+  // the field returns to the working day, and the next Save keeps that day.
+  for (const typed of ['', '0202-05-02']) {
+    const { modal, handle } = open(false);
+    modal.onDateChanged(typed);
+    assert.equal(modal.dayRefusal, '', `${typed}: nothing said while typing`);
+    modal.closeModal();
+    assert.deepEqual(handle.closed, [], `${typed}: Save refused`);
+    assert.equal(modal.dayRefusal, DAY_REFUSED_TEXT);
+    modal.closeModal();
+    assert.equal((handle.closed[0] as Date).getTime(), new Date(2024, 4, 2).getTime());
+  }
+  // A year typed digit by digit ends on a whole day that is taken, and the message goes.
+  const { modal, handle } = open(false);
+  modal.onDateChanged('2009-05-02');
+  for (const typed of ['0002-05-02', '0020-05-02', '0202-05-02', '2020-05-02'])
+    modal.onDateChanged(typed);
+  assert.equal(modal.dayRefusal, '');
+  modal.closeModal();
+  assert.equal((handle.closed[0] as Date).getTime(), new Date(2020, 4, 2).getTime());
 });
 
 test('pages, heading, Cancel and the tip', () => {

@@ -13,6 +13,7 @@ import { icons } from '../../icons/icons';
 import { MapViewComponent } from '../../map-view/map-view.component';
 import type { MapMarker, MapPosition, MapView } from '../../map-view/map-view';
 import { MODAL_OPENER, type ModalOpener } from '../../modals/modal-opener';
+import { screenModals } from '../../modals/modal-scope';
 import { PickerModal, type PickerModalContext } from '../../modals/picker/picker.modal';
 import { states, stateByCode, type State } from '../states';
 import {
@@ -68,7 +69,8 @@ function isCoordinate(value: number | undefined): value is number {
   selector: 'newSite',
   imports: [TapControlDirective, MapViewComponent],
   templateUrl: './new-site.component.html',
-  styleUrl: '../sites-common.scss',
+  styleUrls: ['../sites-common.scss', './new-site.component.scss'],
+  providers: [screenModals],
 })
 export class NewSiteComponent implements OnInit, OnDestroy {
   readonly dropdownIcon = icons.dropdownIcon;

@@ -25,7 +25,7 @@ const SWIPE_DISTANCE = 50;
 @Component({
   selector: 'site-creation-modal',
   host: { class: 'modal-page' },
-  styleUrl: '../sites-common.scss',
+  styleUrls: ['../sites-common.scss', './site-creation.modal.scss'],
   template: `
     <div class="picker-modal site-creation">
       <div class="picker-header-stack">

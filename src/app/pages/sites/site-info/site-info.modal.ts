@@ -52,7 +52,7 @@ export function sitePhotoAddress(fileUrl: string, mediaBase: string): string | u
   selector: 'site-info-modal',
   host: { class: 'modal-page' },
   imports: [TapControlDirective, MapViewComponent, ImageZoomComponent],
-  styleUrl: '../sites-common.scss',
+  styleUrls: ['../sites-common.scss', './site-info.modal.scss'],
   template: `
     <div class="picker-modal-full site-info">
       <div class="site-info-layer" [class.site-layer-collapsed]="imageFullScreen">

@@ -162,7 +162,7 @@ test('day rows: N and ? count, deleted and other people out, the local day from 
     ]),
     [
       ['none', 'Milkweed', '2/3'],
-      ['9:5', 'Maple A', '3/3'],
+      ['9:05', 'Maple A', '3/3'],
       ['14:30', 'Maple A', '1/3'],
       ['23:59', 'Maple B', '2/3'],
     ],
@@ -178,7 +178,7 @@ test('day rows: N and ? count, deleted and other people out, the local day from 
     [{ observation_date: '', user_time: 1 }, 'none'],
     [{ observation_date: isoDateText(new Date(2024, 2, 5, 9, 5)), user_time: 0 }, 'none'],
     [{ observation_date: isoDateText(new Date(2024, 2, 5, 9, 5)), user_time: null }, 'none'],
-    [{ observation_date: isoDateText(new Date(2024, 2, 5, 9, 5)), user_time: 1 }, '9:5'],
+    [{ observation_date: isoDateText(new Date(2024, 2, 5, 9, 5)), user_time: 1 }, '9:05'],
   ];
   for (const [row, text] of cases) assert.equal(observationTime(row), text);
 });

@@ -12,8 +12,8 @@ export function recordsText(
 }
 
 /**
- * The time of day of a line, local hour and minute without leading zeros ("9:5"), when its site
- * visit recorded one; otherwise "none".
+ * The time of day of a line, the local hour without a leading zero and the minute with two digits
+ * ("9:05"), when its site visit recorded one; otherwise "none".
  */
 export function observationTime(row: { observation_date?: unknown; user_time?: unknown }): string {
   const text = row.observation_date;
@@ -23,7 +23,7 @@ export function observationTime(row: { observation_date?: unknown; user_time?: u
     return 'none';
   const date = new Date(String(text));
   if (Number.isNaN(date.getTime())) return 'none';
-  return `${date.getHours()}:${date.getMinutes()}`;
+  return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
 /** Local year, month and day without leading zeros: 7 April 2019 gives "2019-4-7". */
