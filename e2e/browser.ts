@@ -66,7 +66,7 @@ export interface OpenOptions {
   /**
    * The connection the app sees from its very start ("wifi", "mobile", "none"), set through the
    * sandbox build's connectivity seam as soon as the app installs it. Without it the app sees
-   * what headless Chromium reports: online with no connection type, which counts as "mobile".
+   * what headless Chromium reports: online with no connection type, which counts as "wifi".
    */
   connection?: string;
   /**
@@ -75,6 +75,8 @@ export interface OpenOptions {
    * requests, so tests that route requests would pass or fail by when it took over.
    */
   serviceWorker?: boolean;
+  /** Accepts the self-signed certificate of a local HTTPS server. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /**
@@ -95,6 +97,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     headless: true,
     args: ARGS,
     serviceWorkers: serviceWorker ? 'allow' : 'block',
+    ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
     ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   context.setDefaultTimeout(15_000);
@@ -119,8 +122,15 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     if (message.type() === 'error') errors.push(message.text());
   });
   const ready = () => page.waitForFunction(() => window.__verdalog !== undefined);
-  await page.goto(url);
-  await ready();
+  try {
+    await page.goto(url);
+    await ready();
+  } catch (error) {
+    // A browser left open would keep the test process from ending.
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
   return {
     page,
     context,

@@ -7,7 +7,8 @@ import { SQLITE_CONTRACT } from '../src/testing/sqlite-contract';
 import { STORES_CONTRACT } from '../src/testing/stores-contract';
 
 let app: AppSession;
-before(async () => (app = await openApp()));
+// Held at the first run's mobile-data question: the start-up goes no further than the databases.
+before(async () => (app = await openApp({ connection: 'mobile' })));
 after(() => app?.close());
 
 function inPage<Facility>(label: string, contract: Contract<Facility>, facility: string): void {

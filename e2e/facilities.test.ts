@@ -97,7 +97,7 @@ describe('stores', () => {
 });
 
 describe('connectivity', () => {
-  // Desktop Chromium reports no connection type, as most desktops and iOS do: online is "mobile".
+  // Desktop Chromium reports no connection type, as most desktops and iOS do: online is "wifi".
   // The mapping of reported types is a pure function with its own test beside it.
   test('follows the browser going offline and back, and the sandbox seam overrides it', async () => {
     const { page, context } = app;
@@ -109,20 +109,20 @@ describe('connectivity', () => {
       Object.assign(window, { seen });
       window.__verdalog!.connectivity.onChange((kind) => seen.push(kind));
     });
-    assert.equal(await current(), 'mobile');
+    assert.equal(await current(), 'wifi');
     await context.setOffline(true);
     await page.waitForFunction(() => window.__verdalog!.connectivity.current() === 'none');
     await context.setOffline(false);
-    await page.waitForFunction(() => window.__verdalog!.connectivity.current() === 'mobile');
-    await page.evaluate(() => window.__verdalogConnectivity!.set('wifi'));
-    assert.equal(await current(), 'wifi');
-    await page.evaluate(() => window.__verdalogConnectivity!.set('wifi'));
-    await page.evaluate(() => window.__verdalogConnectivity!.set(null));
+    await page.waitForFunction(() => window.__verdalog!.connectivity.current() === 'wifi');
+    await page.evaluate(() => window.__verdalogConnectivity!.set('mobile'));
     assert.equal(await current(), 'mobile');
+    await page.evaluate(() => window.__verdalogConnectivity!.set('mobile'));
+    await page.evaluate(() => window.__verdalogConnectivity!.set(null));
+    assert.equal(await current(), 'wifi');
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     assert.deepEqual(
       seen,
-      ['none', 'mobile', 'wifi', 'mobile'],
+      ['none', 'wifi', 'mobile', 'wifi'],
       'one call per change, none for a repeat',
     );
   });

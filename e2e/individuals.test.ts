@@ -165,20 +165,25 @@ test('an administrator adds a plant: it is listed and the sandbox holds it once'
   assert.equal(await held(), 1);
 });
 
-test('a member of a group without the right to add sees no add button', async () => {
+test('a member of a group without the right to add sees no add button, from either list', async () => {
   const { page } = app;
-  await page.evaluate(
-    ({ group, site }) => {
-      window.__verdalog!.settings.setString('selectedNetworkID', String(group));
-      window.__verdalog!.settings.setString('selectedSiteID', String(site));
-    },
-    { group: DEMO.groups.keisterGarden, site: DEMO.sites.schoolCourtyard },
-  );
-  await app.reload();
-  await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
-  await openIndividuals(page);
-  await page.locator('.individuals-go-observe').waitFor();
-  assert.equal(await page.locator('.individuals-add').count(), 0);
+  // The group's site chosen in its own group, then kept selected under "Personal Sites" (as
+  // "Go to Sites" from the groups page leaves it): the right follows the site.
+  for (const group of [-1, DEMO.groups.keisterGarden]) {
+    await page.evaluate(
+      ({ group, site }) => {
+        window.__verdalog!.settings.setString('selectedNetworkID', String(group));
+        window.__verdalog!.settings.setString('selectedSiteID', String(site));
+      },
+      { group, site: DEMO.sites.schoolCourtyard },
+    );
+    await app.reload();
+    await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
+    await openIndividuals(page);
+    await page.locator('.individuals-go-observe').waitFor();
+    await page.getByText('School Courtyard Plants & Animals').waitFor();
+    assert.equal(await page.locator('.individuals-add').count(), 0, `group ${group}`);
+  }
   // The page fades in: wait for the fade before the picture.
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),

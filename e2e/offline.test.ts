@@ -57,11 +57,9 @@ let app: AppSession;
 
 before(async () => {
   own = await sandboxWithBuildCopy();
-  // Headless Chromium reports no connection type, which the app counts as a mobile connection.
+  // Headless Chromium reports no connection type, which the app counts as Wi-Fi: no question.
   app = await openApp({ url: own.sandbox.url, serviceWorker: true, viewport: PHONE });
-  const question = app.page.locator('ion-alert');
-  await question.getByRole('button', { name: 'Ok' }).click({ timeout: 30_000 });
-  await waitForFirstScreen(app.page);
+  await waitForFirstScreen(app.page, 30_000);
 });
 after(async () => {
   await app?.close();
@@ -189,9 +187,11 @@ describe('the app installed by its first load', () => {
       const logout = await page.goto(`${own.sandbox.url}//user/logout`);
       assert.equal(logout?.fromServiceWorker(), false);
       assert.doesNotMatch((await logout?.text()) ?? '', /<main><\/main>/);
-      // The app's own addresses do come from the service worker.
-      const screen = await page.goto(`${own.sandbox.url}/sites`);
-      assert.equal(screen?.fromServiceWorker(), true);
+      // The app's own addresses do come from the service worker, a site name with a dot too.
+      for (const path of ['/sites', '/newSite/Plot%201.5']) {
+        const screen = await page.goto(`${own.sandbox.url}${path}`);
+        assert.equal(screen?.fromServiceWorker(), true, path);
+      }
     } finally {
       await page.close();
     }

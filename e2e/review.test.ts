@@ -220,7 +220,7 @@ test('the Review page marks saved days, lists the queue, syncs by hand and leads
   await page
     .locator('ion-alert')
     .getByText(
-      "To allow syncing without wifi, select yes for 'Sync Over Wi-Fi' on the settings page.",
+      "To allow syncing without wifi, select no for 'Sync Over Wi-Fi Only' on the settings page.",
     )
     .waitFor();
   await status.getByText('No wifi connection!').waitFor();

@@ -103,6 +103,60 @@ describe('first run', () => {
   });
 });
 
+describe('a browser that reports no connection type (iOS Safari, Firefox, desktops)', () => {
+  // Headless Chromium reports none: the app sees the browser as it is, without the seam.
+  test('counts as Wi-Fi: no mobile-data question, and a returning start synchronises by default', async () => {
+    const app = await openApp({ viewport: PHONE });
+    sessions.push(app);
+    await waitForPath(app, /^\/login$/);
+    assert.equal(await app.page.evaluate(() => window.__verdalog!.connectivity.current()), 'wifi');
+    assert.equal(await app.page.getByText(MOBILE_QUESTION).count(), 0);
+    // "Sync Over Wi-Fi Only" as it comes: on.
+    assert.equal(
+      await app.page.evaluate(() => window.__verdalog!.settings.getBoolean('wifiOnlySync')),
+      undefined,
+    );
+    await putSignedInState(app.page);
+    await app.reload();
+    await waitForPath(app, /^\/(observe|sites)$/, 30_000);
+    await app.page.waitForFunction(async () => {
+      const db = await window.__verdalog!.sqlite.open('verdalog.db');
+      const { rows } = await db.execute('SELECT count(*) AS n FROM stations');
+      await db.close();
+      return Number(rows[0]?.['n']) > 0;
+    });
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('a first run that cannot reach the server shows one box at a time', async () => {
+    const app = await start('mobile');
+    // Online, but the data web service does not answer.
+    await app.page.route('**/webservices/**', (route) => route.abort('connectionfailed'));
+    await app.reload();
+    const boxes = app.page.locator('ion-alert');
+    await boxes.getByText("Can't connect to the Verdalog server.").waitFor({ timeout: 25_000 });
+    await app.page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('ion-alert')).every(
+        (alert) =>
+          getComputedStyle(alert.shadowRoot?.querySelector('.alert-wrapper') ?? alert).opacity ===
+          '1',
+      ),
+    );
+    assert.equal(await boxes.count(), 1, 'the question waits behind the message');
+    await app.page.screenshot({ path: screenshotPath('shell-first-run-unreachable') });
+    await boxes.getByRole('button', { name: 'OK' }).click();
+    await boxes.getByText(MOBILE_QUESTION).waitFor();
+    await app.page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 1);
+    await boxes.getByRole('button', { name: 'Ok' }).click();
+    await waitForPath(app, /^\/login$/);
+    // The browser reported the refused requests, as it should.
+    assert.ok(
+      app.errors.every((error) => /Failed to load resource|ERR_/.test(error)),
+      app.errors.join('\n'),
+    );
+  });
+});
+
 describe('returning start', () => {
   let app: AppSession;
 

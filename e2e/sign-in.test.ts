@@ -123,8 +123,8 @@ test('forged callback addresses start no exchange; Back returns through the web 
   await authorisationPage();
   await back.waitFor({ state: 'detached' });
   // The right place with a token that is not this sign-in's.
-  await goTo(`${origin}/oauth/callback?oauth_token=forged${token}`);
-  await frame().getByText('You are signed in. Returning to Verdalog').waitFor();
+  await goTo(`${origin}/oauth/callback.html?oauth_token=forged${token}`);
+  await frame().getByText('Signed in. Returning to Verdalog').waitFor();
   await page.waitForTimeout(300);
   assert.deepEqual(accessTokenRequests, []);
   assert.equal(pathOf(), '/login');

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { openApp, type AppSession } from './browser';
 
 let app: AppSession;
-before(async () => (app = await openApp()));
+// Held at the first run's mobile-data question: the start-up goes no further than the databases.
+before(async () => (app = await openApp({ connection: 'mobile' })));
 after(() => app?.close());
 
 // The rules both SQLite backends share are in the contract suite (e2e/contracts.test.ts); these

@@ -25,7 +25,8 @@ const origin = sandboxUrl();
 
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  app = await openApp();
+  // Held at the first run's mobile-data question, so that no sign-in page frames a second view.
+  app = await openApp({ connection: 'mobile' });
   await app.page.setViewportSize({ width: 390, height: 844 });
   // A second host on another port: an origin other than the app's.
   other = await startSandbox({});
@@ -123,9 +124,9 @@ describe('web view', () => {
     await frame().getByLabel('Password').fill(demoObserver.password);
     await frame().getByRole('button', { name: 'Sign in' }).click();
     const lines = await reports(2);
-    assert.equal(lines.at(-1), `finish ${origin}/oauth/callback?oauth_token=${token}`);
+    assert.equal(lines.at(-1), `finish ${origin}/oauth/callback.html?oauth_token=${token}`);
     assert.ok(
-      lines.includes(`start ${origin}/oauth/callback?oauth_token=${token}`),
+      lines.includes(`start ${origin}/oauth/callback.html?oauth_token=${token}`),
       lines.join('\n'),
     );
     // The page authorised the token: the exchange that the callback starts succeeds.

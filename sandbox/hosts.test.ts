@@ -154,7 +154,9 @@ test('the app folder: files with their types, index.html for app routes, 404 for
     'styles.css': 'body{}',
     'assets/sqlite3.wasm': '\0asm',
     'assets/no-image-available.png': 'png',
+    'oauth/callback.html': '<!doctype html><title>signed in</title>',
   };
+  mkdirSync(join(appDir, 'oauth'));
   for (const [name, content] of Object.entries(files)) writeFileSync(join(appDir, name), content);
   writeFileSync(join(appDir, '..', 'outside-secret.txt'), 'secret');
   const sandbox = await startSandbox({ appDir });
@@ -169,6 +171,14 @@ test('the app folder: files with their types, index.html for app routes, 404 for
       ['/sites', 'text/html; charset=utf-8', files['index.html']],
       ['/newSite/My%20Yard', 'text/html; charset=utf-8', files['index.html']],
       ['/newSite/Site.2', 'text/html; charset=utf-8', files['index.html']],
+      ['/newSite/Plot%201.5', 'text/html; charset=utf-8', files['index.html']],
+      ['/newSite/Pond.js', 'text/html; charset=utf-8', files['index.html']],
+      // The callback page is the app's file, though the web site's paths start the same way.
+      [
+        '/oauth/callback.html?oauth_token=t',
+        'text/html; charset=utf-8',
+        files['oauth/callback.html'],
+      ],
     ];
     for (const [path, type, body] of cases) {
       const response = await fetch(`${sandbox.url}${path}`);

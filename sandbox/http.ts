@@ -34,6 +34,8 @@ export interface SandboxContext {
   crypto: CryptoFacility;
   /** Base address ("http://host:port") under which a client reaches the given host. */
   urlOf(role: HostRole, request: SandboxRequest): string;
+  /** Base address under which a client reaches the app the sandbox serves. */
+  appUrl(request: SandboxRequest): string;
 }
 
 export type Route = (

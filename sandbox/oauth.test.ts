@@ -98,7 +98,7 @@ test('oauth: correctly signed requests get tokens; the access token names the pe
     assert.equal(authorised.status, 303);
     assert.equal(
       authorised.headers.get('location'),
-      `${sandbox.url}/oauth/callback?oauth_token=${requestToken[0]}`,
+      `${sandbox.url}/oauth/callback.html?oauth_token=${requestToken[0]}`,
     );
 
     const access = await get(
@@ -284,7 +284,7 @@ test('sign-in pages: sign-out, authorisation with a session, registration, and t
     assert.match(await (await register('demo')).text(), /That username is taken/);
     const registered = await register('ada');
     assert.equal(registered.status, 303);
-    assert.match(registered.headers.get('location')!, /\/oauth\/callback\?oauth_token=/);
+    assert.match(registered.headers.get('location')!, /\/oauth\/callback\.html\?oauth_token=/);
     const [access] = tokens(
       (await get(address(sign(sandbox, '/oauth/access_token', { token: [third, thirdSecret] }))))
         .body,
@@ -299,4 +299,27 @@ test('sign-in pages: sign-out, authorisation with a session, registration, and t
   } finally {
     await sandbox.close();
   }
+});
+
+test("the site on a host of its own sends the sign-in frame to the callback page on the app's origin", async (t) => {
+  const sandbox = await startSandbox({ hostPorts: { site: 0 } });
+  t.after(() => sandbox.close());
+  assert.notEqual(sandbox.hosts.site, sandbox.url);
+  const { token } = sandbox.world.createRequestToken(sandbox.world.credentials.consumerkey);
+  const authorised = await fetch(`${sandbox.hosts.site}/oauth/authorize`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      oauth_token: token,
+      username: 'demo',
+      password: sandbox.world.credentials.demoObserver.password,
+    }).toString(),
+  });
+  assert.equal(
+    authorised.headers.get('location'),
+    `${sandbox.url}/oauth/callback.html?oauth_token=${strictEncode(token)}`,
+  );
+  // The site has no callback page of its own: that page is the app's.
+  assert.equal((await fetch(`${sandbox.hosts.site}/oauth/callback?oauth_token=x`)).status, 404);
 });

@@ -146,6 +146,36 @@ test('pushes: refusals by observer and site, duplicates, unknown and stale updat
       'not allowed to add an individual at this site',
     ],
     [
+      'individual at a group site of a member who is not an administrator',
+      'POST',
+      'station_species_individuals',
+      {
+        client_id: 1,
+        timestamp: 1,
+        insert_object: {
+          station_id: S.schoolCourtyard,
+          species_id: 3,
+          individual_userstr: 'Courtyard oak',
+        },
+      },
+      'not allowed to add an individual at this site',
+    ],
+    [
+      'individual at a site of a group the observer administers: taken',
+      'POST',
+      'station_species_individuals',
+      {
+        client_id: 1,
+        timestamp: 1,
+        insert_object: {
+          station_id: S.valleyTrail,
+          species_id: 3,
+          individual_userstr: 'Trail ash',
+        },
+      },
+      undefined,
+    ],
+    [
       'unknown individual',
       'PUT',
       'station_species_individuals',

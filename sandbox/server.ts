@@ -114,8 +114,12 @@ export const FAULTS_PATH = '/sandbox/faults';
 /** Where tests in another process read the issue reports received (GET, JSON). */
 export const ISSUE_REPORTS_PATH = '/sandbox/issue-reports';
 
+/** The sign-in callback page that ships with the app (on the web site's path, but the app's). */
+export const APP_CALLBACK_PAGE = '/oauth/callback.html';
+
 /** Which host a path belongs to; undefined for the app's own paths. */
 export function roleOfPath(path: string): HostRole | undefined {
+  if (path === APP_CALLBACK_PAGE) return undefined;
   if (path === '/webservices' || path.startsWith('/webservices/')) return 'data';
   if (
     path.startsWith('/oauth/') ||
@@ -131,6 +135,9 @@ export function roleOfPath(path: string): HostRole | undefined {
 }
 
 const MAX_BODY = 20 * 1024 * 1024;
+
+/** The app's one screen whose address ends in a parameter, which may hold a dot. */
+const SCREEN_WITH_PARAMETER = /^\/newSite\/[^/]+$/;
 
 interface Listener {
   server: Server;
@@ -157,12 +164,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const separate = Object.keys(options.hostPorts ?? {}) as HostRole[];
   const listeners: Listener[] = [];
   const hosts = {} as Record<HostRole, string>;
+  /** The main listener's address, once it listens: the app's origin. */
+  let appUrl = '';
 
   const context = (listener: Listener): SandboxContext => ({
     world,
     crypto,
     // A host on the listener that took the request is addressed as the client addressed it.
     urlOf: (role, request) => (listener.roles.has(role) ? request.origin : hosts[role]),
+    appUrl: (request) => (listener.servesApp ? request.origin : appUrl),
   });
 
   async function listen(roles: HostRole[], servesApp: boolean, port: number): Promise<Listener> {
@@ -270,6 +280,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       true,
       options.port ?? 0,
     );
+    appUrl = main.url;
     for (const role of separate) await listen([role], false, options.hostPorts![role]!);
     return {
       url: main.url,
@@ -363,8 +374,10 @@ async function serveApp(appDir: string | undefined, request: SandboxRequest): Pr
   const file = resolve(appDir, `.${relative}`);
   const inside = file === appDir || file.startsWith(appDir + sep);
   if (inside && existsSync(file) && statSync(file).isFile()) return staticFile(file, request);
-  // A missing file (a name with a file type the app ships) is missing; only app routes get the page.
-  if (extname(relative).toLowerCase() in MIME_TYPES) return text(404, 'Not Found');
+  // A missing file (a name with a file type the app ships) is missing; only app routes get the
+  // page. A screen with a parameter is a screen whatever the parameter holds ("Plot 1.js").
+  if (!SCREEN_WITH_PARAMETER.test(relative) && extname(relative).toLowerCase() in MIME_TYPES)
+    return text(404, 'Not Found');
   const index = join(appDir, 'index.html');
   if (existsSync(index)) return staticFile(index, request);
   return text(404, 'Not Found');

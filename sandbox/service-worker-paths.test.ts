@@ -41,7 +41,7 @@ test("the service worker answers only GETs of the app's own paths, never a sandb
     '/webservices/v0/mobile/database',
     '/webservices/upload',
     '/oauth/authorize?oauth_token=t',
-    '/oauth/callback',
+    '/oauth/request_token',
     '/user/login',
     '//user/logout',
     '/files/shared/images/species/Acer_rubrum',

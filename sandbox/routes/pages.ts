@@ -42,12 +42,16 @@ function requestToken(context: SandboxContext, token: string | undefined) {
   return row && row.kind === 'request' && !row.used ? row : undefined;
 }
 
-/** The address the web view is sent to once the request token is authorised. */
+/**
+ * The address the web view is sent to once the request token is authorised: the consumer's
+ * registered callback, which for a browser build is the callback page the app ships, on the
+ * app's own origin.
+ */
 function callbackAddress(request: SandboxRequest, context: SandboxContext, token: string): string {
   const query = `oauth_token=${strictEncode(token)}`;
   return context.world.oauthCallback === 'scheme'
     ? `${CALLBACK_SCHEME}://callback?${query}`
-    : `${context.urlOf('site', request)}/oauth/callback?${query}`;
+    : `${context.appUrl(request)}/oauth/callback.html?${query}`;
 }
 
 function withCookie(reply: Reply, cookie: string): Reply {
@@ -140,16 +144,6 @@ function authorize(request: SandboxRequest, context: SandboxContext): Reply {
   );
 }
 
-function callbackPage(request: SandboxRequest): Reply {
-  const token = request.query.get('oauth_token') ?? '';
-  const appAddress = `${CALLBACK_SCHEME}://callback?oauth_token=${strictEncode(token)}`;
-  return page(
-    'Signed in',
-    `<p>You are signed in. Returning to Verdalog&hellip;</p>
-<p class="note"><a id="callback" href="${escapeHtml(appAddress)}">Open Verdalog</a></p>`,
-  );
-}
-
 function login(request: SandboxRequest, context: SandboxContext): Reply {
   const fields = request.method === 'POST' ? formFields(request.body) : {};
   const destination = safeDestination(
@@ -238,14 +232,13 @@ function register(request: SandboxRequest, context: SandboxContext): Reply {
 }
 
 /**
- * The web site's pages shown in the sign-in web view: the authorisation page, the callback
- * page, and the site's own sign-in, sign-out and registration pages (which the app addresses
+ * The web site's pages shown in the sign-in web view: the authorisation page and the site's own
+ * sign-in, sign-out and registration pages (which the app addresses
  * as "//user/logout" and "//user/register"; repeated slashes are folded before routing).
  */
 export const pageRoutes: Route = (request, context) => {
   const handlers: Record<string, (r: SandboxRequest, c: SandboxContext) => Reply> = {
     '/oauth/authorize': authorize,
-    '/oauth/callback': callbackPage,
     '/user/login': login,
     '/user/logout': logout,
     '/user/register': register,
@@ -253,10 +246,7 @@ export const pageRoutes: Route = (request, context) => {
   const handler = handlers[request.path];
   if (!handler) return undefined;
   if (request.method !== 'GET' && request.method !== 'POST') return text(405, 'Method Not Allowed');
-  if (
-    request.method === 'POST' &&
-    (request.path === '/oauth/callback' || request.path === '/user/logout')
-  )
+  if (request.method === 'POST' && request.path === '/user/logout')
     return text(405, 'Method Not Allowed');
   return handler(request, context);
 };

@@ -37,6 +37,18 @@ function mayWorkAt(store: PushStore, personId: number, stationId: number | undef
   return networkId !== undefined && store.world.membership(personId, networkId) !== undefined;
 }
 
+/**
+ * Whether the person may register a new individual at the station: a site of their own without a
+ * group, or a site of a group they administer. Being a member of the group is not enough.
+ */
+function mayAddAt(store: PushStore, personId: number, stationId: number): boolean {
+  const station = store.world.stationsWhere('station_id', [stationId])[0];
+  if (!station) return false;
+  const networkId = idOf(station['network_id']);
+  if (networkId === undefined || networkId === 0) return station['observer_id'] === personId;
+  return store.world.isAdmin(personId, networkId);
+}
+
 interface Resource {
   post(store: PushStore, insert: Row, item: WriteItem, person: number, submission: number): Result;
   put(store: PushStore, update: Row, item: WriteItem, person: number): Result;
@@ -48,7 +60,7 @@ const individuals: Resource = {
     const stationId = idOf(insert['station_id']);
     if (stationId === undefined || !store.world.stationsWhere('station_id', [stationId])[0])
       return refused("station doesn't exists");
-    if (!mayWorkAt(store, person, stationId))
+    if (!mayAddAt(store, person, stationId))
       return refused('not allowed to add an individual at this site');
     const nickname =
       typeof insert['individual_userstr'] === 'string' ? insert['individual_userstr'].trim() : '';

@@ -111,9 +111,10 @@ export class SandboxWorld {
   /** The sandbox's clock, in milliseconds; OAuth timestamps and the server time follow it. */
   now: () => number;
   /**
-   * Where the authorisation page sends the web view: "page" is a page on the web site whose
-   * address holds "callback?oauth_token=" (what a browser frame can read); "scheme" redirects to
-   * "verdalog-oauth://callback?oauth_token=..." as a phone's web view expects.
+   * Where the authorisation page sends the web view: "page" is the callback page that ships with
+   * the app, "/oauth/callback.html?oauth_token=..." on the app's origin (what a browser frame can
+   * read); "scheme" redirects to "verdalog-oauth://callback?oauth_token=..." as a phone's web
+   * view expects.
    */
   oauthCallback: 'page' | 'scheme' = 'page';
   /** Issue token secrets holding characters that form encoding must escape. */

@@ -309,6 +309,11 @@ export type OperatingSystem = 'android' | 'ios' | 'web';
 export interface AppFacility {
   /** What the app runs on; a browser build is "web". */
   readonly os: OperatingSystem;
+  /**
+   * The origin a browser build is served from ("https://app.example.org"), where its sign-in
+   * callback page lives; undefined on a phone shell.
+   */
+  readonly origin?: string;
   /** Ends the app where the platform allows it. */
   close(): void;
 }

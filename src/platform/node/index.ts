@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
   now?: () => number;
   /** The operating system to act as (default "android"). */
   os?: OperatingSystem;
+  /** The origin the app acts as served from, as a browser build is (none by default). */
+  origin?: string;
   /** Initial connection kind (default "wifi"). */
   connection?: ConnectionKind;
   /** Request timeouts per kind of request (`DEFAULT_REQUEST_TIMEOUTS` by default). */
@@ -133,6 +135,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 
   const app = {
     os: options.os ?? 'android',
+    origin: options.origin,
     closed: false,
     close() {
       app.closed = true;

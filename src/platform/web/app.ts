@@ -6,6 +6,9 @@ import type { AppFacility } from '../index';
  */
 export class WebApp implements AppFacility {
   readonly os = 'web' as const;
+
+  constructor(readonly origin: string) {}
+
   private closedFlag = false;
   private readonly listeners = new Set<() => void>();
 

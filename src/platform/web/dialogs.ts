@@ -8,8 +8,13 @@ interface AlertButton {
 /**
  * Alert and confirm boxes as Ionic alerts, through Ionic's framework-free controller, loaded on
  * first use. Ionic shows the message as text (its HTML templates stay off), never as markup.
+ * One box shows at a time: a box asked for while another is open waits until that one is closed,
+ * so that a message raised in passing never hides a question asked after it.
  */
 export class WebDialogs implements DialogsFacility {
+  /** Settles once the last box asked for so far has been closed. */
+  private queue: Promise<unknown> = Promise.resolve();
+
   async alert(message: string, options: DialogOptions = {}): Promise<void> {
     await this.show(message, options, [{ text: options.okButtonText ?? 'OK', role: 'confirm' }]);
   }
@@ -22,7 +27,17 @@ export class WebDialogs implements DialogsFacility {
     return role === 'confirm';
   }
 
-  private async show(
+  private show(
+    message: string,
+    options: DialogOptions,
+    buttons: AlertButton[],
+  ): Promise<string | undefined> {
+    const shown = this.queue.then(() => this.present(message, options, buttons));
+    this.queue = shown.catch(() => undefined);
+    return shown;
+  }
+
+  private async present(
     message: string,
     options: DialogOptions,
     buttons: AlertButton[],

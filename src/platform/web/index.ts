@@ -52,7 +52,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const connectivity = new WebConnectivity(window, navigator);
   const timeouts = options.timeouts ?? DEFAULT_REQUEST_TIMEOUTS;
   const platform: WebPlatform = {
-    app: new WebApp(),
+    app: new WebApp(location.origin),
     sqlite: new WebSqlite((options.sqliteWorker ?? startSqliteWorker)()),
     files,
     settings: new WebSettings(localStorage, options.settingsPrefix),

@@ -148,7 +148,7 @@ test('Plants & Animals: the active individuals of Backyard with their pictures, 
   assert.equal(again.screen.imageOf(again.screen.individuals[0]), NO_IMAGE_PICTURE);
 });
 
-test('Plants & Animals: no site in the group, a site without active individuals, a group without the right to add', async (t) => {
+test('Plants & Animals: no site in the group, a site without active individuals, a failed read', async (t) => {
   const world = await sitesWorld(t);
   const group = (id: number) =>
     (world.networksService.selectedNetwork = world.networksService.networks.find(
@@ -171,13 +171,49 @@ test('Plants & Animals: no site in the group, a site without active individuals,
 
   group(G.keisterGarden);
   assert.ok(screen.siteCount > 0);
-  assert.equal(screen.permissionToAddIndividual(), false);
 
   // A failed first read shows an empty list rather than loading forever.
   selectSite(world, T.backyard);
   world.individualsService.loadIndividualsForSite = () => Promise.reject(new Error('disk gone'));
   ({ screen } = await loaded(world));
   assert.deepEqual(screen.individuals, []);
+});
+
+test('Plants & Animals: the right to add follows the site, whatever list it was chosen from', async (t) => {
+  const world = await sitesWorld(t);
+  const cases: Array<[group: number, site: number, may: boolean]> = [
+    // The observer's own site without a group, from either list.
+    [-1, T.oldOrchard, true],
+    [G.keisterGarden, T.oldOrchard, true],
+    // A site of a group the observer administers.
+    [G.shenandoah, T.valleyTrail, true],
+    [-1, T.valleyTrail, true],
+    // A site of a group the observer is only a member of: kept selected under "Personal Sites"
+    // by "Go to Sites" from the groups page, or chosen in its own group.
+    [-1, T.schoolCourtyard, false],
+    [G.keisterGarden, T.schoolCourtyard, false],
+  ];
+  const { screen } = await loaded(world);
+  for (const [groupId, siteId, may] of cases) {
+    world.networksService.selectedNetwork = world.networksService.networks.find(
+      (entry) => entry.network_id === groupId,
+    )!;
+    selectSite(world, siteId);
+    assert.equal(screen.permissionToAddIndividual(), may, `${groupId} ${siteId}`);
+  }
+  assert.equal(world.sitesService.mayAddIndividualsAt(undefined), false);
+});
+
+test('Plants & Animals add: refused at a group site of a non-administrator, even under "Personal Sites"', async (t) => {
+  const world = await sitesWorld(t);
+  world.networksService.selectedNetwork = world.networksService.mySites;
+  selectSite(world, T.schoolCourtyard);
+  assert.equal(world.sitesService.selectedSite?.station_id, T.schoolCourtyard);
+  const before = await world.rows('station_species_individual');
+  const opened = await loaded(world, () => record(world, 'Courtyard oak'));
+  await add(opened);
+  assert.deepEqual(opened.modals.openings, []);
+  assert.deepEqual(await world.rows('station_species_individual'), before);
 });
 
 /** Runs an add to its end: the tap, the modal's answer, the store, the push and the reload. */

@@ -27,8 +27,8 @@ export const GUIDELINES_PATH = '/vd/guidelines';
 
 /**
  * The Plants & Animals page: the active plants and animals of the selected site with their
- * pictures, each one's details, and for an administrator of the group the registration of a new
- * one; it leads on to Observe or back to the sites.
+ * pictures, each one's details, and at the person's own site or a site of a group the person
+ * administers the registration of a new one; it leads on to Observe or back to the sites.
  */
 @Component({
   selector: 'individuals',
@@ -128,8 +128,9 @@ export class IndividualsComponent implements OnDestroy {
     return this.images.get(individual);
   }
 
+  /** At a personal site of the person, or a site of a group the person administers. */
   permissionToAddIndividual(): boolean {
-    return this.networksService.isAdmin();
+    return this.sitesService.mayAddIndividualsAt(this.sitesService.selectedSite);
   }
 
   popupIndividualInfo(individual: IndividualRecord): void {
@@ -180,8 +181,9 @@ export class IndividualsComponent implements OnDestroy {
    */
   private async addFlow(): Promise<void> {
     const site = this.sitesService.selectedSite;
-    // Without a selected site there is nowhere to register the individual.
-    if (!site) return;
+    // Without a selected site there is nowhere to register the individual; and only where the
+    // person may add one.
+    if (!site || !this.sitesService.mayAddIndividualsAt(site)) return;
     const context: NewIndividualModalContext = {
       currentSite: site,
       currentSiteIndividuals: this.individualsService.individuals,

@@ -58,6 +58,8 @@ async function signInWorld(t: Test, options: WorldOptions = {}) {
     host: new URL(sandbox.url).host,
     dataDir,
     os: options.os ?? 'web',
+    // One origin serves the app and the sandbox's hosts, as `npm start` does.
+    origin: sandbox.url,
   });
   await openReferenceDatabase(services);
   await services.syncService.createTable();
@@ -260,7 +262,7 @@ describe('handleBackNavigation', () => {
     ],
     ['~//user/logout', 'hidden', 'hidden', 'same', undefined],
     ['~/oauth/authorize?oauth_token=abc', 'shown', 'hidden', 'hidden', undefined],
-    ['~/oauth/callback?oauth_token=abc', 'same', 'hidden', 'hidden', undefined],
+    ['~/oauth/callback.html?oauth_token=abc', 'same', 'hidden', 'hidden', undefined],
     ['verdalog-oauth://callback?oauth_token=abc', 'same', 'hidden', 'hidden', undefined],
     // Without the site prefix before it, the path means nothing.
     [
@@ -471,14 +473,15 @@ describe('one exchange at a time, and only for the agreed callback', () => {
     const world = await signInWorld(t);
     const { page, token } = await world.toSitePage();
     const callback = await world.authorise(token);
-    assert.equal(callback, `${world.prefix}/oauth/callback?oauth_token=${token}`);
+    assert.equal(callback, `${world.prefix}/oauth/callback.html?oauth_token=${token}`);
     const forged = [
-      `http://elsewhere.example/oauth/callback?oauth_token=${token}`,
-      `${world.prefix}/user/oauth/callback?oauth_token=${token}`,
+      `http://elsewhere.example/oauth/callback.html?oauth_token=${token}`,
+      `${world.prefix}/user/oauth/callback.html?oauth_token=${token}`,
+      `${world.prefix}/oauth/callback?oauth_token=${token}`,
       `${world.prefix}/xcallback?oauth_token=${token}`,
-      `${world.prefix}/oauth/callback?oauth_token=${token}x`,
-      `${world.prefix}/oauth/callback?oauth_token=another`,
-      `${world.prefix}/oauth/callback?oauth_token=`,
+      `${world.prefix}/oauth/callback.html?oauth_token=${token}x`,
+      `${world.prefix}/oauth/callback.html?oauth_token=another`,
+      `${world.prefix}/oauth/callback.html?oauth_token=`,
       `verdalog-oauth://callback?oauth_token=${token}`,
     ];
     for (const address of forged) world.view().navigate(address);
@@ -490,13 +493,36 @@ describe('one exchange at a time, and only for the agreed callback', () => {
     assert.deepEqual(world.routes(), ['/syncing', '/groups']);
   });
 
+  test("in a browser the callback page is the app's own, wherever the site is; no origin, no callback", async (t) => {
+    const world = await signInWorld(t);
+    const { page, token } = await world.toSitePage();
+    const slot = world.oauthService.registeredAccountsCount;
+    const app = world.platform.app as { origin?: string };
+    app.origin = 'https://app.example.org';
+    assert.equal(
+      page.isCallbackFor(`https://app.example.org/oauth/callback.html?oauth_token=${token}`, slot),
+      true,
+    );
+    assert.equal(
+      page.isCallbackFor(`${world.prefix}/oauth/callback.html?oauth_token=${token}`, slot),
+      false,
+      "the web site's host is not the app's",
+    );
+    app.origin = undefined;
+    assert.equal(page.callbackPrefix, undefined);
+    assert.equal(
+      page.isCallbackFor(`${world.prefix}/oauth/callback.html?oauth_token=${token}`, slot),
+      false,
+    );
+  });
+
   test('on a phone only the callback scheme counts; Android hides its error page', async (t) => {
     const world = await signInWorld(t, { os: 'android' });
     const { page, token } = await world.toSitePage();
     world.sandbox.world.oauthCallback = 'scheme';
     const callback = await world.authorise(token);
     assert.equal(callback, `verdalog-oauth://callback?oauth_token=${token}`);
-    world.view().navigate(`${world.prefix}/oauth/callback?oauth_token=${token}`);
+    world.view().navigate(`${world.prefix}/oauth/callback.html?oauth_token=${token}`);
     world.view().emitLoadStart({ url: callback, error: 'net::ERR_UNKNOWN_URL_SCHEME' });
     await settle();
     assert.equal(world.received('/oauth/access_token').length, 0);

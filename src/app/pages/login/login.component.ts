@@ -32,8 +32,12 @@ export const SIGN_OUT_PATH = '//user/logout';
 export const REGISTRATION_PATH = '//user/register';
 export const SIGN_IN_FORM_PATH = '/user/login';
 export const AUTHORISATION_PATH = '/oauth/authorize';
-/** Where the site sends the web view once it has authorised the request token. */
-export const BROWSER_CALLBACK_PATH = '/oauth/callback?oauth_token=';
+/**
+ * In a browser, where the site sends the web view once it has authorised the request token: the
+ * callback page that ships with the app, on the app's own origin (a browser can read the address
+ * of a frame of that origin only). A plain file, so that every static host serves it as it is.
+ */
+export const BROWSER_CALLBACK_PATH = '/oauth/callback.html?oauth_token=';
 export const SCHEME_CALLBACK_PREFIX = 'verdalog-oauth://callback?oauth_token=';
 
 const UNKNOWN_SCHEME = 'ERR_UNKNOWN_URL_SCHEME';
@@ -98,11 +102,14 @@ export class LoginComponent implements OnInit, AfterViewInit, OnDestroy {
     return `${this.configService.getProtocol()}://${this.configService.getHost()}`;
   }
 
-  /** The beginning of the one callback address this platform accepts. */
-  get callbackPrefix(): string {
-    return this.platform.app.os === 'web'
-      ? this.sitePrefix + BROWSER_CALLBACK_PATH
-      : SCHEME_CALLBACK_PREFIX;
+  /**
+   * The beginning of the one callback address this platform accepts: in a browser the app's own
+   * origin and its callback page (none without an origin), on a phone the callback scheme.
+   */
+  get callbackPrefix(): string | undefined {
+    if (this.platform.app.os !== 'web') return SCHEME_CALLBACK_PREFIX;
+    const origin = this.platform.app.origin;
+    return origin ? origin + BROWSER_CALLBACK_PATH : undefined;
   }
 
   ngOnInit(): void {
@@ -161,7 +168,8 @@ export class LoginComponent implements OnInit, AfterViewInit, OnDestroy {
       this.showCancel = false;
     } else if (
       url.includes(prefix + '/oauth') ||
-      url.includes(this.oauthService.oauthCallbackScheme)
+      url.includes(this.oauthService.oauthCallbackScheme) ||
+      this.isCallbackPage(url)
     ) {
       this.showBack = false;
       this.showCancel = false;
@@ -171,13 +179,19 @@ export class LoginComponent implements OnInit, AfterViewInit, OnDestroy {
     this.refresh();
   }
 
+  /** Whether the address is on this platform's callback page, for whichever token. */
+  private isCallbackPage(url: string): boolean {
+    const prefix = this.callbackPrefix;
+    return prefix !== undefined && url.startsWith(prefix);
+  }
+
   /**
    * Whether the address is this platform's callback address (`callbackPrefix`) for the request
    * token held in the slot; any other address, however like it, is refused.
    */
   isCallbackFor(url: string, slot: number): boolean {
     const prefix = this.callbackPrefix;
-    if (!url.startsWith(prefix)) return false;
+    if (prefix === undefined || !url.startsWith(prefix)) return false;
     const rest = url.slice(prefix.length);
     const raw = rest.slice(0, rest.search(/[&#]|$/));
     let token: string;

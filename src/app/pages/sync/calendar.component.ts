@@ -65,7 +65,7 @@ import { TapControlDirective } from '../tap-control/tap-control.directive';
 export type ViewMode = 'Month' | 'Year';
 
 export const WIFI_ALERT =
-  "To allow syncing without wifi, select yes for 'Sync Over Wi-Fi' on the settings page.";
+  "To allow syncing without wifi, select no for 'Sync Over Wi-Fi Only' on the settings page.";
 export const WIFI_TIP: InformationModalContext = {
   headerText: 'Tip',
   informationText:
@@ -349,7 +349,8 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
       this.redraw();
       return;
     }
-    if (this.networkMonitorService.connectionType !== 'wifi' && this.settingsService.wifiOnlySync) {
+    // What is left of the one rule for whether a synchronisation may run now: Wi-Fi-only off Wi-Fi.
+    if (!this.networkMonitorService.canSync()) {
       this.noWifi = true;
       // An alert that cannot be shown has nothing to fall back on.
       this.platform.dialogs.alert(WIFI_ALERT).catch(() => undefined);

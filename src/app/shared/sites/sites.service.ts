@@ -5,6 +5,7 @@ import type { DatabaseService } from '../database/database.service';
 import { WriteFailure } from '../database/write-failure';
 import type { IndividualsService } from '../individuals/individuals.service';
 import {
+  PERSONAL_SITES_ID,
   PERSONAL_SITES_NAME,
   type Network,
   type NetworksService,
@@ -210,6 +211,22 @@ export class SitesService extends SyncableTableService<StationsRow> {
     const first = group ? this.sites.find((site) => siteInGroup(site, group)) : undefined;
     if (first) first.selected = true;
     return first;
+  }
+
+  /**
+   * Whether the selected person may register plants and animals at the site: at a site of their
+   * own without a group, or at a site of a group they administer. The right follows from the site
+   * itself, never from the list (the selected group) through which it was chosen.
+   */
+  mayAddIndividualsAt(site: Site | undefined): boolean {
+    if (!site) return false;
+    if (isPersonalSite(site)) return true;
+    const group = this.networksService.networks.find(
+      (network) =>
+        !sameKey(network.network_id, PERSONAL_SITES_ID) &&
+        sameKey(network.network_id, site.network_id),
+    );
+    return group?.is_admin === 1;
   }
 
   /** Marks exactly the given site in `sites` and stores its id; none clears every mark and the key. */
