@@ -250,6 +250,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     reply ??= text(404, 'Not Found');
     reply = { ...reply, headers: { ...cors, ...reply.headers } };
     if (fault?.kind === 'garble') reply = garbled(reply);
+    if (fault?.kind === 'extra') reply = withRows(reply, fault.rows);
     if (fault?.kind === 'cut') return cutOff(res, reply);
     send(res, reply, request.method === 'HEAD');
   }
@@ -384,6 +385,18 @@ async function serveApp(appDir: string | undefined, request: SandboxRequest): Pr
 }
 
 /** The same reply with its body spoilt: half of it, then bytes that no parser accepts. */
+/** A JSON list reply with `rows` before its own elements; any other reply is left as it is. */
+function withRows(reply: Reply, rows: unknown[]): Reply {
+  let list: unknown;
+  try {
+    list = JSON.parse(Buffer.from(reply.body ?? '').toString('utf8'));
+  } catch {
+    return reply;
+  }
+  if (!Array.isArray(list)) return reply;
+  return { ...reply, body: JSON.stringify([...rows, ...list]) };
+}
+
 function garbled(reply: Reply): Reply {
   const body = Buffer.from(reply.body ?? '');
   return {

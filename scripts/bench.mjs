@@ -12,10 +12,17 @@ const files = existsSync(dir)
       .sort()
   : [];
 if (files.length === 0) console.log('no benchmarks yet');
+// Every bench runs, in one run; the run fails at the end when any of them failed (a bench fails
+// when it is above its goal).
+const failed = [];
 for (const file of files) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file)], {
     cwd: root,
     stdio: 'inherit',
   });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  if (result.status !== 0) failed.push(file);
+}
+if (failed.length > 0) {
+  console.log(`benchmarks above their goal or failed: ${failed.join(', ')}`);
+  process.exit(1);
 }

@@ -14,7 +14,9 @@ export type Fault =
    */
   | { kind: 'cut'; beforeReply?: boolean }
   /** The normal status and headers with a body that is no longer JSON (or any other format). */
-  | { kind: 'garble' };
+  | { kind: 'garble' }
+  /** The normal reply, a JSON list, with these elements put before its own (malformed rows, say). */
+  | { kind: 'extra'; rows: unknown[] };
 
 export interface FaultOptions {
   /** Only requests of this method (any method when absent). */
@@ -84,8 +86,16 @@ export function parseFault(
     return 'path must be a text starting with "/"';
   if (!fault || typeof fault !== 'object') return 'fault must be an object';
   const kind = (fault as Record<string, unknown>)['kind'];
-  if (kind !== 'fail' && kind !== 'delay' && kind !== 'cut' && kind !== 'garble')
-    return 'fault.kind must be fail, delay, cut or garble';
+  if (
+    kind !== 'fail' &&
+    kind !== 'delay' &&
+    kind !== 'cut' &&
+    kind !== 'garble' &&
+    kind !== 'extra'
+  )
+    return 'fault.kind must be fail, delay, cut, garble or extra';
+  if (kind === 'extra' && !Array.isArray((fault as Record<string, unknown>)['rows']))
+    return 'fault.rows must be a list';
   if (kind === 'fail') {
     const status = (fault as Record<string, unknown>)['status'];
     if (

@@ -2,12 +2,16 @@ import { SqliteError } from './errors';
 import type { SqlValue } from './index';
 
 function isBindable(value: unknown): boolean {
-  return (
-    value === null ||
-    value === undefined ||
-    value instanceof Uint8Array ||
-    ['string', 'number', 'bigint', 'boolean'].includes(typeof value)
-  );
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'bigint':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    default:
+      return value === null || value instanceof Uint8Array;
+  }
 }
 
 /**

@@ -33,7 +33,7 @@ export class ScriptedModals implements ModalOpener {
 export class CountingSync {
   calls = 0;
   constructor(private readonly trace?: string[]) {}
-  syncObservations(): Promise<unknown> {
+  syncObservations(): Promise<true> {
     this.calls++;
     this.trace?.push('sync');
     return Promise.resolve(true);

@@ -47,6 +47,10 @@ function guarded<T>(work: () => T): T {
   }
 }
 
+function needsBinding(value: SqlValue): boolean {
+  return value === undefined || typeof value === 'boolean';
+}
+
 function bindable(value: SqlValue): unknown {
   if (value === undefined) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -67,7 +71,11 @@ class NodeConnection implements SqliteConnection {
     if (!this.db.open) throw new SqliteError(`${this.name} is closed`, 'sqlite/misuse');
     const unbindable = unbindableValue(values);
     if (unbindable) throw unbindable;
-    return guarded(() => this.run(sql, values));
+    try {
+      return this.run(sql, values);
+    } catch (error) {
+      throw translated(error);
+    }
   }
 
   private run(sql: string, values: readonly SqlValue[]): SqlResult {
@@ -77,7 +85,8 @@ class NodeConnection implements SqliteConnection {
       statement = this.db.prepare(sql);
       this.statements.set(sql, statement);
     }
-    const bound = values.map(bindable);
+    // Copied only when a value needs translating (thousands of statements run in a merge).
+    const bound = values.some(needsBinding) ? values.map(bindable) : values;
     if (statement.reader) {
       return { rows: statement.all(...bound) as Row[], changes: 0 };
     }

@@ -3,6 +3,7 @@ import { notStoredMessage, WriteFailure } from '../../shared/database/write-fail
 import type { IndividualRecord } from '../../shared/individuals/individual';
 import type { IndividualsService } from '../../shared/individuals/individuals.service';
 import type { ObservationGroupsService } from '../../shared/observation-groups/observation-groups.service';
+import type { PushResult } from '../../shared/sync/sync.service';
 import {
   markFromRows,
   phenophasesInForce,
@@ -32,9 +33,13 @@ import type { ModalOpener } from '../modals/modal-opener';
 import { PickerModal } from '../modals/picker/picker.modal';
 import { PhenophaseInfoModal } from './modals/phenophase-info-modal.component';
 
-/** What the entry screens ask of the synchronisation: a push that always settles. */
+/**
+ * What the entry screens ask of the synchronisation: a push that always settles. Its failure is
+ * logged by the synchronisation and the saved rows stay due for the next run, so a screen goes on
+ * whatever it gives.
+ */
 export interface ObservationSync {
-  syncObservations(): Promise<unknown>;
+  syncObservations(): Promise<PushResult>;
 }
 
 const INTENSITY_LIMIT = 1_000_000;

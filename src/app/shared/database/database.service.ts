@@ -38,6 +38,7 @@ function messageText(message: unknown): string {
     try {
       return JSON.stringify(message);
     } catch {
+      // A value JSON cannot write (a cycle, a bigint) is logged as its text.
       return String(message);
     }
   }

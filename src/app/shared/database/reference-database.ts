@@ -47,6 +47,7 @@ async function readVersion(database: SqliteConnection): Promise<unknown> {
     if (typeof value === 'string' && value.trim() === '') return undefined;
     return value;
   } catch {
+    // An unreadable table counts as no version: the copy is then replaced or refused.
     return undefined;
   }
 }
@@ -202,6 +203,7 @@ export class ReferenceDatabase {
       if (version === undefined) throw new Error('the file holds no version in mobile_apps');
       return bytes;
     } finally {
+      // The temporary copies may not exist; one left over is overwritten by the next download.
       await files.remove(DOWNLOAD).catch(() => undefined);
       await sqlite.deleteDatabase(CHECK_NAME).catch(() => undefined);
     }
@@ -225,6 +227,7 @@ export class ReferenceDatabase {
   }
 
   private alert(text: string): void {
+    // The failure it tells of is logged already; an alert that cannot be shown adds nothing.
     this.platform.dialogs.alert(text).catch(() => undefined);
   }
 }

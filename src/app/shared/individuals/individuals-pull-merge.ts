@@ -1,5 +1,9 @@
 import type { Row } from '../../../platform';
-import type { Entity } from '../syncable-table-service/generic-table.service';
+import {
+  allSettled,
+  issueInBatches,
+  type Entity,
+} from '../syncable-table-service/generic-table.service';
 import { hasKey, keySet, rowKey, sameKey } from '../syncable-table-service/syncable-table.service';
 import type { IndividualSite } from './individual';
 import type { IndividualsService } from './individuals.service';
@@ -13,7 +17,7 @@ function pulledId(value: unknown): boolean {
  * The individuals pull merge for a list of sites: individuals the server no longer returns are
  * erased with their observations withdrawn, the rest updated or inserted; then the individuals
  * of inactive sites are inactivated and the observations of every inactive individual withdrawn,
- * each pass in a transaction of its own. Completes with the server rows.
+ * all in one transaction. Completes with the server rows.
  */
 export async function mergeIndividuals(
   individuals: IndividualsService,
@@ -32,34 +36,53 @@ export async function mergeIndividuals(
   const localKeys = keySet(localRows, 'individual_id');
   const { observationsService } = individuals;
 
-  // A row not yet pushed has no `individual_id`: it matches no server row and is left alone,
-  // with its observations.
+  // One transaction for the whole merge; its statements go out together, in the order of the
+  // passes: removals, updates and inserts, inactivations, then the withdrawals that read the
+  // inactive individuals first.
   await individuals.inTransaction(async () => {
-    for (const local of localRows) {
-      if (rowKey(local, 'individual_id') === undefined) continue;
-      if (hasKey(serverKeys, local, 'individual_id')) continue;
-      await individuals.deleteFromDatabase(local);
-      await observationsService.deleteObservationsForIndividual(local['individual_id']);
-    }
-  });
-
-  await individuals.inTransaction(async () => {
-    for (const row of serverRows) {
-      if (hasKey(localKeys, row, 'individual_id')) await individuals.updateInDatabase(row);
-      else await individuals.insertIntoDatabase(row);
-    }
-  });
-
-  await individuals.inTransaction(async () => {
-    for (const site of sites)
-      if (sameKey(site['active'], 0))
-        await individuals.inactivateIndividualsForSite(site.station_id);
-  });
-
-  await individuals.inTransaction(async () => {
+    let failure: { reason: unknown } | undefined;
+    const pass = async (work: Promise<void>) => {
+      try {
+        await work;
+      } catch (reason) {
+        failure ??= { reason };
+      }
+    };
+    // A row not yet pushed has no `individual_id`: it matches no server row and is left alone,
+    // with its observations.
+    const gone = localRows.filter(
+      (local) =>
+        rowKey(local, 'individual_id') !== undefined && !hasKey(serverKeys, local, 'individual_id'),
+    );
+    await pass(
+      issueInBatches(gone, (local) =>
+        allSettled([
+          individuals.deleteFromDatabase(local),
+          observationsService.deleteObservationsForIndividual(local['individual_id']),
+        ]),
+      ),
+    );
+    await pass(
+      issueInBatches(serverRows, (row) =>
+        hasKey(localKeys, row, 'individual_id')
+          ? individuals.updateInDatabase(row)
+          : individuals.insertIntoDatabase(row),
+      ),
+    );
+    await pass(
+      issueInBatches(sites, (site) =>
+        sameKey(site['active'], 0)
+          ? individuals.inactivateIndividualsForSite(site.station_id)
+          : undefined,
+      ),
+    );
     const inactive = await individuals.getFromDatabaseWhere('active', [0]);
-    for (const row of inactive)
-      await observationsService.deleteObservationsForIndividual(row['individual_id']);
+    await pass(
+      issueInBatches(inactive, (row) =>
+        observationsService.deleteObservationsForIndividual(row['individual_id']),
+      ),
+    );
+    if (failure) throw failure.reason;
   });
 
   return serverRows;

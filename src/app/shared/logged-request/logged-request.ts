@@ -50,8 +50,20 @@ export function requestLine(
   body?: unknown,
   hideQuery = false,
 ): string {
+  return lineOf(method, address, body === undefined ? undefined : JSON.stringify(body), hideQuery);
+}
+
+function lineOf(method: string, address: string, json: string | undefined, hideQuery: boolean) {
   const shown = hideQuery ? addressWithoutQuery(address) : addressWithoutFragment(address);
-  return `${method}: ${shown}${body === undefined ? '' : JSON.stringify(body)}`;
+  return `${method}: ${shown}${json ?? ''}`;
+}
+
+/** Failures that `loggedRequest` has logged already, so that their handlers log nothing more. */
+const loggedFailures = new WeakSet<object>();
+
+/** Whether `error` is a request failure that `loggedRequest` has already written to its log. */
+export function isLoggedFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && loggedFailures.has(error);
 }
 
 /**
@@ -65,13 +77,22 @@ export async function loggedRequest<T = unknown>(
   request: LoggedRequest<T>,
 ): Promise<T> {
   const { method, address, headers, body, timeoutMs } = request;
-  const line = requestLine(method, address, body, request.hideQuery);
+  // Serialised once, for the log line and the request alike (a push body can be megabytes).
+  const json = body === undefined ? undefined : JSON.stringify(body);
+  const line = lineOf(method, address, json, request.hideQuery ?? false);
   log.info?.(line);
   try {
+    // A text body goes out as it is (and is logged as JSON text); any other as its JSON.
+    const typed = Object.keys(headers ?? {}).some((name) => name.toLowerCase() === 'content-type');
+    const sent =
+      json === undefined || typeof body === 'string' || typed
+        ? headers
+        : { ...headers, 'Content-Type': 'application/json' };
+    const payload = typeof body === 'string' ? body : json;
     const reply =
       method === 'GET' && !headers && timeoutMs === undefined
         ? await http.getJson(address)
-        : await http.requestJson(address, { method, headers, body, timeoutMs });
+        : await http.requestJson(address, { method, headers: sent, body: payload, timeoutMs });
     return request.read ? request.read(reply) : (reply as T);
   } catch (error) {
     const status = (error as { status?: unknown } | null)?.status;
@@ -84,6 +105,7 @@ export async function loggedRequest<T = unknown>(
     log.error(
       request.failureLine ? request.failureLine(failure) : `ERROR: ${failure.text} ${line}`,
     );
+    if (typeof error === 'object' && error !== null) loggedFailures.add(error);
     throw error;
   }
 }

@@ -35,6 +35,7 @@ export class ModelService {
    */
   inTurn<T>(reload: () => Promise<T>): Promise<T> {
     const run = this.turn.then(reload, reload);
+    // The caller of `run` receives its failure; the turn only waits for it to end.
     this.turn = run.catch(() => undefined);
     return run;
   }

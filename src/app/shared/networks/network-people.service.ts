@@ -78,6 +78,7 @@ export class NetworkPeopleService extends SyncableTableService<NetworkPersonRow>
         secrets: [headers.token, headers.consumer_key],
       });
     } catch {
+      // The request has logged its failure; null tells the caller the join did not happen.
       return null;
     }
     const joined = Array.isArray(reply)

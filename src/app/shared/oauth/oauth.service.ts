@@ -39,6 +39,7 @@ function uriDecode(part: string): string {
   try {
     return decodeURIComponent(part);
   } catch {
+    // A malformed escape is kept as it was sent; the token comparison then fails on its own.
     return part;
   }
 }

@@ -180,6 +180,7 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
     }
     const previous: Promise<unknown> = this.lookups.get(key) ?? Promise.resolve();
     const lookup = previous
+      // The earlier lookup's failure went to its own caller; this one only waits for it.
       .catch(() => undefined)
       .then(() => this.findOrCreate(date, site, person));
     this.lookups.set(key, lookup);
@@ -409,10 +410,13 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
       };
       const copy = this.copyAssignments(row);
       const condition = this.guardCondition(guard);
-      await this.writeBackOrFail(
-        `UPDATE observation_groups SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
-        [...copy.values, sqlValue(local_id), ...condition.values],
+      const sql = this.statementText(
+        condition.sql === '' ? 'put' : 'guarded put',
+        [copy.set, condition.sql],
+        () =>
+          `UPDATE observation_groups SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
       );
+      await this.writeBackOrFail(sql, [...copy.values, sqlValue(local_id), ...condition.values]);
       await this.writeBackOrFail(
         'UPDATE observations SET observation_group_id = ? WHERE observation_group_local_id = ?',
         [sqlValue(row['observation_group_id']), sqlValue(local_id)],
@@ -421,6 +425,8 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
       this.databaseService.logDbError(errorText(error));
     }
   }
+
+  protected override readonly putSendsNulls = true;
 
   protected selectUnsynced(lastSyncTimestamp: number): Promise<Row[]> {
     return this.getUnsyncedFromDatabase(lastSyncTimestamp);

@@ -401,11 +401,11 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
     await this.databaseService.runQuery(this.getDatabase(), CREATE_UNSYNCED_INDEX, false);
   }
 
-  /** Empties every stored intensity that is not a whole number. Not waited for; a failure changes nothing. */
+  /** Empties every stored intensity that is not a whole number. Not waited for; a failure is logged and changes nothing. */
   sanitizeRawAbundanceValues(): void {
     this.getDatabase()
       ?.execute(SANITIZE_RAW_ABUNDANCE_VALUES)
-      .catch(() => undefined);
+      .catch((error: unknown) => this.databaseService.logDbError(errorText(error)));
   }
 
   /** Withdraws the answers of an individual by its server id; not sent to the server. */
@@ -508,10 +508,17 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
       };
       const copy = this.copyAssignments(row);
       const condition = this.guardCondition(guard);
-      const result = await this.writeBackOrFail(
-        `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
-        [...copy.values, sqlValue(local_id), ...condition.values],
+      const sql = this.statementText(
+        condition.sql === '' ? 'post' : 'guarded post',
+        [copy.set, condition.sql],
+        () =>
+          `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE local_id = ?${condition.sql}`,
       );
+      const result = await this.writeBackOrFail(sql, [
+        ...copy.values,
+        sqlValue(local_id),
+        ...condition.values,
+      ]);
       if (result.changes === 0 && condition.sql !== '')
         await this.writeBackOrFail(
           'UPDATE observations SET observation_id = ? WHERE local_id = ?',
@@ -534,21 +541,30 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
       };
       const copy = this.copyAssignments(row);
       const condition = this.guardCondition(guard);
-      await this.writeBackOrFail(
-        `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE observation_id = ?${condition.sql}`,
-        [...copy.values, sqlValue(row['observation_id']), ...condition.values],
+      const sql = this.statementText(
+        condition.sql === '' ? 'put' : 'guarded put',
+        [copy.set, condition.sql],
+        () =>
+          `UPDATE observations SET ${copy.set}, sync_status = 1 WHERE observation_id = ?${condition.sql}`,
       );
+      await this.writeBackOrFail(sql, [
+        ...copy.values,
+        sqlValue(row['observation_id']),
+        ...condition.values,
+      ]);
     } catch (error) {
       this.databaseService.logDbError(errorText(error));
     }
   }
 
+  protected override readonly putSendsNulls = true;
+
   /** An intensity given as an empty text or 0 goes out as null. */
-  protected override toRowObject(row: Entity): Entity {
-    super.toRowObject(row);
-    if (row['raw_abundance_value'] === '' || row['raw_abundance_value'] === 0)
-      row['raw_abundance_value'] = null;
-    return row;
+  protected override toRowObject(row: Entity, kind: PushKind = 'POST'): Entity {
+    const object = super.toRowObject(row, kind);
+    if (object['raw_abundance_value'] === '' || object['raw_abundance_value'] === 0)
+      object['raw_abundance_value'] = null;
+    return object;
   }
 
   protected selectUnsynced(lastSyncTimestamp: number): Promise<Row[]> {

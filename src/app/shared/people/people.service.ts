@@ -105,6 +105,7 @@ export class PeopleService extends SyncableTableService<PeopleRow> {
         },
       );
     } catch {
+      // The request has logged its failure; the empty list makes the sign-in page say so.
       return [];
     }
   }

@@ -1,5 +1,9 @@
 import type { Row } from '../../../platform';
-import { sqlValue, type Entity } from '../syncable-table-service/generic-table.service';
+import {
+  issueInBatches,
+  sqlValue,
+  type Entity,
+} from '../syncable-table-service/generic-table.service';
 import { hasKey, keySet, rowKey, sameKey } from '../syncable-table-service/syncable-table.service';
 import type { SitesService } from './sites.service';
 
@@ -54,31 +58,35 @@ export async function mergeSites(sites: SitesService, scope: SitesMergeScope): P
   const mergedKeys = keySet(merged, 'station_id');
   const localKeys = keySet(localRows, 'station_id');
 
-  let removed = false;
+  // One transaction for both passes and the reload between them (which reads what the first
+  // pass wrote); the statements of the second pass go out together.
   await sites.inTransaction(async () => {
+    let removed = false;
     for (const local of localRows) {
       if (Number(local['deleted']) === 1 || hasKey(mergedKeys, local, 'station_id')) continue;
-      await sites.deleteSiteFromDatase(
+      const deleted = sites.deleteSiteFromDatase(
         local['station_id'] as number | string,
         personId as number | string,
       );
-      if (!(await heldByAnotherAccount(sites, local, personId)))
+      // Whether another account holds the station is read after this account's row is marked.
+      const held = heldByAnotherAccount(sites, local, personId);
+      await deleted;
+      if (!(await held))
         await sites.individualsService.inactivateIndividualsForSite(local['station_id']);
       removed = true;
     }
-  });
 
-  if (removed) {
-    const person = sites.peopleService.selectedPerson;
-    if (person) await sites.loadSites(person);
-    await sites.individualsService.loadIndividualsForSite(sites.selectedSite);
-  }
-
-  await sites.inTransaction(async () => {
-    for (const row of merged) {
-      if (hasKey(localKeys, row, 'station_id')) await sites.updateInDatabase(row);
-      else await sites.insertIntoDatabase(row);
+    if (removed) {
+      const person = sites.peopleService.selectedPerson;
+      if (person) await sites.loadSites(person);
+      await sites.individualsService.loadIndividualsForSite(sites.selectedSite);
     }
+
+    await issueInBatches(merged, (row) =>
+      hasKey(localKeys, row, 'station_id')
+        ? sites.updateInDatabase(row)
+        : sites.insertIntoDatabase(row),
+    );
   });
   return merged;
 }

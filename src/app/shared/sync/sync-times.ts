@@ -32,6 +32,7 @@ export class SyncTimes {
       const value = Number(rows[0]?.['last_sync_timestamp'] ?? 0);
       return Number.isFinite(value) ? value : 0;
     } catch {
+      // A time that cannot be read counts as never: every row of the table goes out again.
       return 0;
     }
   }

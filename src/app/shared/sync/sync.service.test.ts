@@ -183,6 +183,42 @@ test('a failed step ends the run with its error; what finished stays and the nex
   assert.equal(store.observationsOf([DEMO.person]).length, 1);
 });
 
+test('a short run ends with its failure as an Error; a failure no request logged is logged once', async (t) => {
+  const world = await syncWorld(t);
+  const { syncService, sandbox, db } = world;
+  const data = localData(world);
+  await syncService.syncAll();
+  const date = new Date(2026, 4, 3);
+  const visit = await data.visit(date, BACKYARD);
+  await data.answer({ local_id: null, individual_id: 9001 }, visit, date, 1);
+  const errors = async () => (await logLines(world)).filter((l) => l.startsWith('SYNC/ERROR'));
+
+  // A request's failure: logged by the request, not a second time by the run.
+  sandbox.world.faults.next(`${PATH}observation_groups`, { kind: 'fail', status: 503 });
+  let before = (await errors()).length;
+  const refused = await syncService.syncObservations();
+  assert.ok(refused instanceof Error);
+  assert.equal(syncService.syncing, false);
+  const requestLines = (await errors()).slice(before);
+  assert.equal(requestLines.length, 1);
+  assert.match(requestLines[0], /^SYNC\/ERROR ERROR: .*503.* POST: /);
+
+  // A failure of the device's own work reaches the log as well as the caller.
+  const runs: Array<[string, () => Promise<unknown>]> = [
+    ['observation_groups', () => syncService.syncObservations()],
+    ['station_species_individual', () => syncService.syncIndividuals()],
+  ];
+  for (const [table, run] of runs) {
+    await db.execute(`ALTER TABLE ${table} RENAME TO gone`);
+    before = (await errors()).length;
+    const failed = await run();
+    assert.ok(failed instanceof Error, table);
+    assert.deepEqual((await errors()).slice(before), [`SYNC/ERROR ${failed.message}`]);
+    assert.match(failed.message, /no such table/);
+    await db.execute(`ALTER TABLE gone RENAME TO ${table}`);
+  }
+});
+
 test('an edited individual that has a server id goes out with the full and the short run', async (t) => {
   const world = await syncWorld(t);
   const { syncService, sandbox, store, db, databaseService } = world;

@@ -13,6 +13,7 @@ import type { SitesService } from '../sites/sites.service';
 import type { SpeciesService } from '../species/species.service';
 import type { Entity } from '../syncable-table-service/generic-table.service';
 import { isPlainFileName } from '../../../platform/names';
+import { isLoggedFailure } from '../logged-request/logged-request';
 import { SyncTimes } from './sync-times';
 
 /** What the synchronisation uses of the registry client: the profile lookup of the selected person. */
@@ -22,6 +23,22 @@ export interface SyncRegistry {
 
 /** The platform facilities the synchronisation uses: downloads, the documents folder, keep-awake and PNG encoding. */
 export type SyncPlatform = Pick<Platform, 'http' | 'files' | 'keepAwake' | 'images'>;
+
+/** A run that failed: its failure as an Error (anything else thrown is wrapped in one). */
+export type SyncFailure = Error;
+/** End of `syncAll`: nothing when refused or done, the failure when a step failed. */
+export type FullSyncResult = SyncFailure | undefined;
+/** End of `syncObservations`: true when done, nothing when refused, the failure when a step failed. */
+export type PushResult = true | SyncFailure | undefined;
+/**
+ * End of `syncIndividuals`: false when the connectivity rule forbids it, nothing while another
+ * run goes on, true when done, the failure when a step failed.
+ */
+export type IndividualsPushResult = boolean | SyncFailure | undefined;
+
+function failure(error: unknown): SyncFailure {
+  return error instanceof Error ? error : new Error(errorText(error));
+}
 
 const STATIONS = 'stations';
 const INDIVIDUALS = 'station_species_individual';
@@ -81,7 +98,7 @@ export class SyncService extends SyncTimes {
    * connection. Completes with nothing when refused or successful, and with the error when a step
    * failed.
    */
-  async syncAll(force = false): Promise<unknown> {
+  async syncAll(force = false): Promise<FullSyncResult> {
     if (
       this.syncing ||
       this.configService.disableSyncing ||
@@ -136,16 +153,18 @@ export class SyncService extends SyncTimes {
     } catch (error) {
       this.databaseService.logSyncError(errorText(error));
       this.syncing = false;
+      // Keep-awake that cannot be released is a no-op; the step's own failure is the result.
       if (awake) await this.platform.keepAwake.release().catch(() => undefined);
-      return error;
+      return failure(error);
     }
   }
 
   /**
    * The short push after a save: individuals when some are due, then site visits, then
-   * observations. Completes with true on success, nothing when refused, the error on failure.
+   * observations. Completes with true on success, nothing when refused, the error on failure; a
+   * failure that is not a request's (which has logged itself) is logged here.
    */
-  async syncObservations(): Promise<unknown> {
+  async syncObservations(): Promise<PushResult> {
     if (this.syncing || this.configService.disableSyncing || !this.networkMonitorService.canSync())
       return undefined;
     this.syncing = true;
@@ -165,16 +184,16 @@ export class SyncService extends SyncTimes {
       return true;
     } catch (error) {
       this.syncing = false;
-      return error;
+      return this.shortRunFailure(error);
     }
   }
 
   /**
    * The push of individuals after the Plants & Animals page added or reactivated one. Completes
    * with false when the connectivity rule forbids it, nothing while another run is going on, true
-   * on success and the error on failure.
+   * on success and the error on failure (logged as `syncObservations` logs it).
    */
-  async syncIndividuals(): Promise<unknown> {
+  async syncIndividuals(): Promise<IndividualsPushResult> {
     if (!this.networkMonitorService.canSync()) return false;
     if (this.syncing) return undefined;
     this.syncing = true;
@@ -192,7 +211,7 @@ export class SyncService extends SyncTimes {
       return true;
     } catch (error) {
       this.syncing = false;
-      return error;
+      return this.shortRunFailure(error);
     }
   }
 
@@ -205,7 +224,9 @@ export class SyncService extends SyncTimes {
     if (!person) throw new Error('no person is selected');
     const { sites } = await this.pullPersonAndGroups(person, false);
     const individuals = await this.pullIndividuals(sites);
-    void this.syncIndividualImages(individuals).catch(() => undefined);
+    void this.syncIndividualImages(individuals).catch((error: unknown) =>
+      this.databaseService.logSyncError(errorText(error)),
+    );
     await this.networksService.loadPersonToNetworksMap();
     await this.networksService.loadNetworksForPerson(person, joinedNetworkId);
     await this.sitesService.loadSitesForPerson(person);
@@ -239,6 +260,7 @@ export class SyncService extends SyncTimes {
       try {
         present = await this.platform.files.exists({ folder: 'documents', name });
       } catch {
+        // A folder that cannot be asked is written into again; the download replaces the file.
         present = false;
       }
       if (present) continue;
@@ -331,6 +353,12 @@ export class SyncService extends SyncTimes {
     await this.updateLastSyncTimeStamp(table, noted);
   }
 
+  /** The result of a failed short run; a request's failure has logged itself, any other is logged here. */
+  private shortRunFailure(error: unknown): SyncFailure {
+    if (!isLoggedFailure(error)) this.databaseService.logSyncError(errorText(error));
+    return failure(error);
+  }
+
   /** Downloads a picture and stores it PNG-encoded under `name`; any failure is skipped. */
   private async savePicture(address: string, name: string): Promise<void> {
     const { http, files, images } = this.platform;
@@ -342,6 +370,7 @@ export class SyncService extends SyncTimes {
     } catch {
       // A picture that cannot be fetched or read is left out; the no-image picture shows.
     } finally {
+      // The partial file may not exist; one left over is overwritten by the next download.
       await files.remove(part).catch(() => undefined);
     }
   }

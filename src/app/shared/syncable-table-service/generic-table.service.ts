@@ -29,6 +29,53 @@ export function sqlValue(value: unknown): SqlValue {
   return String(value);
 }
 
+interface RowStatements {
+  table: string;
+  server: string[];
+  additional: string[];
+  insert: { sql: string; columns: string[] };
+  update: { sql: string; columns: string[]; key: string };
+}
+
+/**
+ * Waits for statements issued together (each one sent without waiting for the one before) and
+ * fails with the first failure once every one of them has settled, so that no statement or log
+ * row of theirs is left running past the transaction that holds them.
+ */
+export async function allSettled(statements: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(statements);
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+}
+
+/** Statements issued together before the next ones wait for them: enough to fill a batch to the worker, few enough to keep little in memory. */
+export const STATEMENTS_PER_BATCH = 500;
+
+/**
+ * Issues one statement (or a few) per item, `STATEMENTS_PER_BATCH` items at a time without
+ * waiting between them, and waits for each batch before the next; every item is issued even when
+ * an earlier one failed, and the first failure is thrown at the end (see `allSettled`).
+ */
+export async function issueInBatches<T>(
+  items: readonly T[],
+  issue: (item: T, index: number) => Promise<unknown> | undefined,
+): Promise<void> {
+  let failure: { reason: unknown } | undefined;
+  for (let start = 0; start < items.length; start += STATEMENTS_PER_BATCH) {
+    const batch: Promise<unknown>[] = [];
+    const end = Math.min(items.length, start + STATEMENTS_PER_BATCH);
+    for (let index = start; index < end; index++) {
+      const statement = issue(items[index], index);
+      if (statement) batch.push(statement);
+    }
+    try {
+      await allSettled(batch);
+    } catch (reason) {
+      failure ??= { reason };
+    }
+  }
+  if (failure) throw failure.reason;
+}
+
 /**
  * Base of every table service: the table is declared by the fields below, and every statement is
  * built from that declaration alone, with all values bound. `R` is the type of its stored rows
@@ -106,12 +153,19 @@ export abstract class GenericTableService<R extends Row = Row> {
   }
 
   /** Inserts a live row with every column; completes with its row id, or nothing when the insert failed. */
-  async insertIntoDatabase(object: Entity): Promise<number | undefined> {
-    const columns = this.tableColumns.map((name) => this.column(name));
+  insertIntoDatabase(object: Entity): Promise<number | undefined> {
+    let statement: RowStatements['insert'];
+    try {
+      statement = this.rowStatements().insert;
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const { sql, columns } = statement;
     const values = columns.map((name) => (name === 'deleted' ? 0 : sqlValue(object[name])));
-    const sql = `INSERT INTO ${this.table()} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    const result = await this.databaseService.runQueryWithValues(this.getDatabase(), sql, values);
-    return result?.insertId;
+    // No async wrapper: a merge inserts thousands of rows, and each layer of promises costs.
+    return this.databaseService
+      .runQueryWithValues(this.getDatabase(), sql, values)
+      .then((result) => result?.insertId);
   }
 
   /** As `insertIntoDatabase`, but an insert that fails (it is logged) goes on to the caller. */
@@ -124,14 +178,46 @@ export abstract class GenericTableService<R extends Row = Row> {
 
   /** Writes the server columns of the row with the object's key; local columns keep their values. */
   async updateInDatabase(object: Entity): Promise<void> {
-    const columns = this.serverTableColumns.map((name) => this.column(name));
-    const key = this.column(this.primaryKey);
-    const sql = `UPDATE ${this.table()} SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE ${key} = ?`;
-    await this.openDatabase().execute(sql, [
-      ...columns.map((name) => sqlValue(object[name])),
-      sqlValue(object[key]),
-    ]);
+    const { sql, columns, key } = this.rowStatements().update;
+    const values = columns.map((name) => sqlValue(object[name]));
+    values.push(sqlValue(object[key]));
+    await this.openDatabase().execute(sql, values);
   }
+
+  /**
+   * The insert and update of one row, built from the declaration once (a merge runs them for
+   * thousands of rows) and again only when the declaration's lists are replaced.
+   */
+  private rowStatements(): RowStatements {
+    const cached = this.statementCache;
+    if (
+      cached?.table === this.tableName &&
+      cached.server === this.serverTableColumns &&
+      cached.additional === this.additionalTableColumns &&
+      cached.update.key === this.primaryKey
+    )
+      return cached;
+    const all = this.tableColumns.map((name) => this.column(name));
+    const server = this.serverTableColumns.map((name) => this.column(name));
+    const key = this.column(this.primaryKey);
+    const table = this.table();
+    this.statementCache = {
+      table: this.tableName,
+      server: this.serverTableColumns,
+      additional: this.additionalTableColumns,
+      insert: {
+        sql: `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`,
+        columns: all,
+      },
+      update: {
+        sql: `UPDATE ${table} SET ${server.map((name) => `${name} = ?`).join(', ')} WHERE ${key} = ?`,
+        columns: server,
+        key,
+      },
+    };
+    return this.statementCache;
+  }
+  private statementCache: RowStatements | undefined;
 
   /**
    * Runs `work` inside one transaction of the user database (see `DatabaseService.transaction`).
@@ -162,6 +248,7 @@ export abstract class GenericTableService<R extends Row = Row> {
   addColumn(columnName: string, columnType: string): void {
     if (!COLUMN_TYPE.test(columnType)) throw new Error(`"${columnType}" is not a plain SQL type`);
     const sql = `ALTER TABLE ${this.table()} ADD COLUMN ${this.column(columnName)} ${columnType} NULL DEFAULT NULL`;
+    // It fails when the column exists already, which is the one case it must pass over.
     this.databaseService.db?.execute(sql).catch(() => undefined);
   }
 

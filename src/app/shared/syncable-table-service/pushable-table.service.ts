@@ -2,7 +2,7 @@ import { errorText, type Row, type SqlResult, type SqlValue } from '../../../pla
 import { queryLine } from '../database/database.service';
 import { listReply, loggedRequest } from '../logged-request/logged-request';
 import type { RequestOptions } from '../oauth/oauth.service';
-import { sqlValue, type Entity } from './generic-table.service';
+import { issueInBatches, sqlValue, type Entity } from './generic-table.service';
 import { keyText, SyncableTableService } from './syncable-table.service';
 import { wireDate } from './push-dates';
 
@@ -96,7 +96,7 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
 
   /**
    * Push of one table: POST the new rows, PUT the edited ones (with the rows the server already
-   * had), POST again the rows the server has lost. Completes with the rows selected.
+   * had), POST again the rows the server has lost. Completes with the rows selected, as they were sent.
    */
   protected async pushTable(lastSyncTimestamp: number): Promise<Row[]> {
     const selected = await this.selectUnsynced(lastSyncTimestamp);
@@ -106,17 +106,37 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
     const reposts = puts.length > 0 ? await this.putRows(puts, lastSyncTimestamp) : [];
     // Rows that this second POST finds on the server get their id; they are PUT next time.
     if (reposts.length > 0) await this.postRows(reposts, lastSyncTimestamp);
-    return selected;
+    return selected.map((row) => this.sentObjects.get(row) ?? row);
   }
 
-  /** Turns a row into the object that goes out: NULL members removed, the date in wire form. */
-  protected toRowObject(row: Entity): Entity {
-    for (const [name, value] of Object.entries(row))
-      if (value === null || value === undefined) delete row[name];
-    if (this.dateColumn && this.dateColumn in row)
-      row[this.dateColumn] = wireDate(row[this.dateColumn]);
-    return row;
+  /**
+   * Whether a PUT carries the row's NULL columns as JSON null, so that the server clears what the
+   * observer cleared. The write-back copies every server column, so the row holds nothing the
+   * server does not.
+   */
+  protected readonly putSendsNulls: boolean = false;
+
+  /**
+   * Turns a row into the object that goes out: NULL members removed (kept as null in a PUT of a
+   * table whose PUT clears them), the date in wire form.
+   */
+  protected toRowObject(row: Entity, kind: PushKind = 'POST'): Entity {
+    const keepNulls = kind === 'PUT' && this.putSendsNulls;
+    // A new object rather than members deleted: deleting members makes every row a slow one.
+    const object: Entity = {};
+    for (const name in row) {
+      if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
+      const value = row[name];
+      if (value !== null && value !== undefined) object[name] = value;
+      else if (keepNulls) object[name] = null;
+    }
+    if (this.dateColumn && this.dateColumn in object)
+      object[this.dateColumn] = wireDate(object[this.dateColumn]);
+    return object;
   }
+
+  /** The object each row went out as (see `toRowObject`), for the rows `pushTable` completes with. */
+  private readonly sentObjects = new WeakMap<Entity, Entity>();
 
   /** Sends the rows as one body and completes with the reply items. Fails, logged, when the request fails. */
   protected async sendRows(
@@ -127,10 +147,11 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
     const address = `${this.baseUrl}${this.pushResource}`;
     const body = rows.map((row) => {
       const timestamp = this.itemTimestamp(row, lastSyncTimestamp);
-      this.toRowObject(row);
+      const object = this.toRowObject(row, kind);
+      this.sentObjects.set(row, object);
       return kind === 'POST'
-        ? { client_id: row['local_id'], timestamp, insert_object: row }
-        : { timestamp, update_object: row };
+        ? { client_id: object['local_id'], timestamp, insert_object: object }
+        : { timestamp, update_object: object };
     });
     const person = this.peopleService.selectedPerson;
     if (!person) throw new Error('no person is selected, so the push cannot be authorised');
@@ -162,27 +183,25 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
       rows.map((row) => [keyText(row['local_id']), row['timestamp']]),
     );
     const reply = await this.sendRows(rows, lastSyncTimestamp, 'POST');
-    const toPut: Row[] = [];
-    const handle = async () => {
-      for (const item of reply) {
-        const guard = { timestamp: sent.get(keyText(item.client_id)) };
-        const serverId = item.insert_object?.[this.idColumn];
-        if (item.inserted === true && !isEmptyId(serverId)) {
-          await this.writeAcceptedPost(item, guard);
-          continue;
-        }
-        const status =
-          item.inserted === true ? 'accepted without a server id' : String(item.status ?? '');
-        this.databaseService.logSyncError(`${this.insertRejectionText(item)}${status}`);
-        if (status === this.statusTexts.alreadyExists && !isEmptyId(serverId)) {
-          const row = await this.writeAlreadyExists(item.client_id, serverId, guard);
-          if (row) toPut.push(row);
-        } else await this.writeRejectedPost(item.client_id, status);
+    const toPut: Array<Row | undefined> = [];
+    const handle = async (item: ServerResultItem, at: number) => {
+      const guard = { timestamp: sent.get(keyText(item.client_id)) };
+      const serverId = item.insert_object?.[this.idColumn];
+      if (item.inserted === true && !isEmptyId(serverId)) {
+        await this.writeAcceptedPost(item, guard);
+        return;
       }
+      const status =
+        item.inserted === true ? 'accepted without a server id' : String(item.status ?? '');
+      this.databaseService.logSyncError(`${this.insertRejectionText(item)}${status}`);
+      if (status === this.statusTexts.alreadyExists && !isEmptyId(serverId))
+        toPut[at] = await this.writeAlreadyExists(item.client_id, serverId, guard);
+      else await this.writeRejectedPost(item.client_id, status);
     };
-    // One transaction for the whole reply, so that a year of site visits is not a thousand commits.
-    await this.inTransaction(handle);
-    return toPut;
+    // One transaction for the whole reply, so that a year of site visits is not a thousand
+    // commits; the items' statements go out together, each item's in its own order.
+    await this.inTransaction(() => issueInBatches(reply, handle));
+    return toPut.filter((row): row is Row => row !== undefined);
   }
 
   /** PUT step: completes with the rows the server lacks, as it sent them back, to POST again. */
@@ -192,22 +211,20 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
     );
     const reply = await this.sendRows(rows, lastSyncTimestamp, 'PUT');
     const toPost: Entity[] = [];
-    const handle = async () => {
-      for (const item of reply) {
-        const key = this.putReplyKey(item);
-        const guard = { timestamp: isEmptyId(key) ? undefined : sent.get(keyText(key)) };
-        const object = item.update_object;
-        if (item.updated === true) {
-          if (object) await this.writeCopy(item, guard);
-          continue;
-        }
-        const status = String(item.status ?? '');
-        this.databaseService.logSyncError(`${this.statusTexts.updateRejection}${status}`);
-        if (status === this.statusTexts.missing && object) toPost.push({ ...object });
-        else if (status === this.statusTexts.newer && object) await this.writeCopy(item, guard);
+    const handle = async (item: ServerResultItem) => {
+      const key = this.putReplyKey(item);
+      const guard = { timestamp: isEmptyId(key) ? undefined : sent.get(keyText(key)) };
+      const object = item.update_object;
+      if (item.updated === true) {
+        if (object) await this.writeCopy(item, guard);
+        return;
       }
+      const status = String(item.status ?? '');
+      this.databaseService.logSyncError(`${this.statusTexts.updateRejection}${status}`);
+      if (status === this.statusTexts.missing && object) toPost.push({ ...object });
+      else if (status === this.statusTexts.newer && object) await this.writeCopy(item, guard);
     };
-    await this.inTransaction(handle);
+    await this.inTransaction(() => issueInBatches(reply, (item) => handle(item)));
     return toPost;
   }
 
@@ -251,12 +268,33 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
    * condition that the row still carries the timestamp it was sent with.
    */
   protected copyAssignments(serverRow: Entity): { set: string; values: SqlValue[] } {
-    const columns = this.serverTableColumns.map((name) => this.column(name));
-    return {
-      set: columns.map((name) => `${name} = ?`).join(', '),
-      values: columns.map((name) => sqlValue(serverRow[name])),
-    };
+    if (this.copyColumns?.declared !== this.serverTableColumns) {
+      const columns = this.serverTableColumns.map((name) => this.column(name));
+      this.copyColumns = {
+        declared: this.serverTableColumns,
+        columns,
+        set: columns.map((name) => `${name} = ?`).join(', '),
+      };
+    }
+    const { columns, set } = this.copyColumns;
+    return { set, values: columns.map((name) => sqlValue(serverRow[name])) };
   }
+  private copyColumns: { declared: string[]; columns: string[]; set: string } | undefined;
+
+  /**
+   * The text of a write-back statement, built once per form: a reply of thousands of rows runs
+   * the same few statements, and one text per form lets the connection reuse its prepared one.
+   * `parts` are the form's variable pieces (the copied columns, a guard); `build` makes the text.
+   */
+  protected statementText(form: string, parts: readonly string[], build: () => string): string {
+    const known = this.statementTexts.get(form);
+    if (known && known.parts.length === parts.length && known.parts.every((p, i) => p === parts[i]))
+      return known.sql;
+    const sql = build();
+    this.statementTexts.set(form, { parts: [...parts], sql });
+    return sql;
+  }
+  private readonly statementTexts = new Map<string, { parts: string[]; sql: string }>();
 
   /** " AND timestamp IS ?" with its value, or nothing when no timestamp was recorded for the row. */
   protected guardCondition(guard: SentGuard): { sql: string; values: SqlValue[] } {

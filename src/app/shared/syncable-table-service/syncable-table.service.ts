@@ -1,6 +1,6 @@
 import type { Row } from '../../../platform';
 import { listReply, loggedRequest } from '../logged-request/logged-request';
-import { GenericTableService, type Entity } from './generic-table.service';
+import { GenericTableService, issueInBatches, type Entity } from './generic-table.service';
 
 /** Key values compare by value, not type: 42 and "42" are the same key. */
 export function sameKey(a: unknown, b: unknown): boolean {
@@ -9,6 +9,8 @@ export function sameKey(a: unknown, b: unknown): boolean {
 }
 
 export function keyText(value: unknown): string {
+  // A finite number is its own key text (the common case: thousands of server ids per merge).
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   const text = String(value).trim();
   return /^-?\d+(\.\d+)?$/.test(text) ? String(Number(text)) : text;
 }
@@ -44,6 +46,13 @@ export function rowKey(row: Entity, column: string): string | undefined {
 function pullValue(value: unknown): string | undefined {
   const text = value === null || value === undefined ? '' : String(value).trim();
   return /^-?\d+$/.test(text) ? encodeURIComponent(text) : undefined;
+}
+
+/** Whether a server id is a positive whole number, as a number or as digits. */
+export function isServerId(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0;
+  if (typeof value === 'string') return /^\d+$/.test(value) && Number(value) > 0;
+  return false;
 }
 
 /**
@@ -86,11 +95,34 @@ export abstract class SyncableTableService<R extends Row = Row> extends GenericT
   ): Promise<Entity[]> {
     const address = this.pullAddress(parents, parentJoinColumn, serverJoinColumn);
     if (!address) return [];
-    return loggedRequest(this.http, this.databaseService.syncLog, {
+    const rows = await loggedRequest(this.http, this.databaseService.syncLog, {
       method: 'GET',
       address,
-      read: listReply<Entity>('rows'),
+      read: listReply<unknown>('rows'),
     });
+    return this.wellFormedRows(rows);
+  }
+
+  /**
+   * The elements of a pull reply that can be merged: objects whose server id is a positive whole
+   * number. Any other element is skipped with one log line naming the table and the reason (never
+   * its values), so that one bad row neither stops the synchronisation nor is stored.
+   */
+  protected wellFormedRows(elements: readonly unknown[]): Entity[] {
+    const rows: Entity[] = [];
+    for (const element of elements) {
+      let reason: string | undefined;
+      if (element === null || typeof element !== 'object' || Array.isArray(element))
+        reason = 'it is not an object';
+      else if (!isServerId((element as Entity)[this.primaryKey]))
+        reason = `its ${this.primaryKey} is not a positive whole number`;
+      if (reason === undefined) rows.push(element as Entity);
+      else
+        this.databaseService.logSyncError(
+          `pull of ${this.tableName}: a row was skipped, ${reason}`,
+        );
+    }
+    return rows;
   }
 
   /**
@@ -126,7 +158,10 @@ export abstract class SyncableTableService<R extends Row = Row> extends GenericT
     return serverRows;
   }
 
-  /** The two passes of a merge: removals, then updates and inserts, each in one transaction. */
+  /**
+   * The two passes of a merge, removals and then updates and inserts, in one transaction, their
+   * statements sent together.
+   */
   protected async mergeRows(
     localRows: readonly Row[],
     serverRows: readonly Entity[],
@@ -134,16 +169,22 @@ export abstract class SyncableTableService<R extends Row = Row> extends GenericT
     const key = this.primaryKey;
     const serverKeys = keySet(serverRows, key);
     const localKeys = keySet(localRows, key);
+    const gone = localRows.filter((local) => !hasKey(serverKeys, local, key));
     await this.inTransaction(async () => {
-      for (const local of localRows) {
-        if (!hasKey(serverKeys, local, key)) await this.deleteFromDatabase(local);
+      let failure: { reason: unknown } | undefined;
+      try {
+        await issueInBatches(gone, (local) => this.deleteFromDatabase(local));
+      } catch (reason) {
+        failure = { reason };
       }
-    });
-    await this.inTransaction(async () => {
-      for (const row of serverRows) {
-        if (hasKey(localKeys, row, key)) await this.updateInDatabase(row);
-        else await this.insertIntoDatabase(row);
+      try {
+        await issueInBatches(serverRows, (row) =>
+          hasKey(localKeys, row, key) ? this.updateInDatabase(row) : this.insertIntoDatabase(row),
+        );
+      } catch (reason) {
+        failure ??= { reason };
       }
+      if (failure) throw failure.reason;
     });
   }
 }
