@@ -13,6 +13,7 @@ import { PeopleService } from '../../../shared/people/people.service';
 import { SyncService } from '../../../shared/sync/sync.service';
 import { icons } from '../../icons/icons';
 import { ModalHandle } from '../../modals/modal-opener';
+import { showOfflineAlert } from '../../modals/offline-alert/offline-alert';
 import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 export interface JoinGroupModalContext {
@@ -250,10 +251,8 @@ export class JoinGroupModal implements OnInit, OnDestroy {
       this.close();
       return;
     }
-    if (this.networkMonitorService.connected !== true) {
-      await this.alert(NO_CONNECTION_TEXT);
-      return;
-    }
+    if (this.networkMonitorService.connected !== true)
+      return showOfflineAlert(this.platform.dialogs, NO_CONNECTION_TEXT);
     this.loadingNewGroup = true;
     this.changes.markForCheck();
     let joined = false;
