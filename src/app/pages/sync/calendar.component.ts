@@ -79,11 +79,6 @@ const CALENDAR_VIEWS: Record<ViewMode, string> = {
   Year: 'multiMonthYear',
 };
 
-/**
- * The Review page: for the selected site, a calendar whose observation days carry a complete or
- * an incomplete mark, a status bar saying whether everything has reached the server, and a Sync
- * button for a synchronisation by hand.
- */
 /** A day of the calendar taken by Tab, and tapped by Enter or Space as by a finger. */
 function tapByKeyboard(cell: HTMLElement, tap: () => void): void {
   cell.tabIndex = 0;
@@ -100,6 +95,11 @@ function hideIconGlyphs(view: HTMLElement): void {
     glyph.setAttribute('aria-hidden', 'true');
 }
 
+/**
+ * The Review page: for the selected site, a calendar whose observation days carry a complete or
+ * an incomplete mark, a status bar saying whether everything has reached the server, and a Sync
+ * button for a synchronisation by hand.
+ */
 @Component({
   selector: 'app-calendar',
   imports: [TapControlDirective, FullCalendarModule, IonProgressBar],
