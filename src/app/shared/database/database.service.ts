@@ -97,6 +97,19 @@ export function queryLine(query: string, values?: readonly SqlValue[], error?: u
   return `QUERY: ${query}${valuesPart}${errorPart}`;
 }
 
+/** The statement's result; a connection that throws instead of failing the promise fails it. */
+function issued(
+  database: SqliteConnection,
+  query: string,
+  values?: readonly SqlValue[],
+): Promise<SqlResult> {
+  try {
+    return database.execute(query, values);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
 /**
  * Holds the two open databases (the user database and the reference database), runs single
  * statements with one logging and failure rule, and keeps the diagnostic log in `logs`.
@@ -196,21 +209,24 @@ export class DatabaseService {
   }
 
   /** As `runQuery`, with values bound to the placeholders in order. */
-  async runQueryWithValues(
+  runQueryWithValues(
     database: SqliteConnection | undefined,
     query: string,
     values: readonly SqlValue[],
     logQuery = true,
   ): Promise<SqlResult | undefined> {
-    if (!database) return undefined;
-    try {
-      const result = await database.execute(query, values);
-      if (logQuery) this.logDbInfo(queryLine(query, values));
-      return result;
-    } catch (error) {
-      if (logQuery) this.logDbError(queryLine(query, values, error));
-      return undefined;
-    }
+    if (!database) return Promise.resolve(undefined);
+    // One promise per statement, not an async function's chain: a merge runs thousands.
+    return issued(database, query, values).then(
+      (result) => {
+        if (logQuery) this.logDbInfo(queryLine(query, values));
+        return result;
+      },
+      (error: unknown) => {
+        if (logQuery) this.logDbError(queryLine(query, values, error));
+        return undefined;
+      },
+    );
   }
 
   /**
@@ -400,13 +416,7 @@ export class DatabaseService {
     first: number,
     waiting: PendingLogRows['waiting'],
   ): void {
-    let statement: Promise<SqlResult>;
-    try {
-      statement = database.execute(insertLogRowsSql(size), values);
-    } catch {
-      statement = Promise.reject(new Error('the log insert could not be issued'));
-    }
-    statement.then(
+    issued(database, insertLogRowsSql(size), values).then(
       (result) => {
         // The rows of one insert take consecutive ids (an integer key without AUTOINCREMENT
         // takes the highest id plus one), the last one being the insert's row id.
