@@ -1,6 +1,7 @@
 // Lint for the whole tree: typescript-eslint's type-checked rules, angular-eslint for the
-// templates, and the boundaries between the layers (see DESIGN.md "Shape"). Every rule message
-// below says what to do instead, so that a failure can be fixed without reading this file.
+// templates, and the boundaries between the layers (README, "How the code is laid out"). Every
+// rule message below says what to do instead, so that a failure can be fixed without reading
+// this file.
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import globals from 'globals';
@@ -116,14 +117,14 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
       ],
-      // Services name their methods after the Parts (`getFromDatabase` returns a promise of rows
-      // even where the base needs no await).
+      // Every read or write of a service returns a promise, also where one implementation has
+      // nothing to await (`getFromDatabase` of the base returns a promise of rows).
       '@typescript-eslint/require-await': 'off',
       // Ids and keys arrive from server rows as unknown values and are compared and logged as
       // their text on purpose (42 and "42" are one key).
       '@typescript-eslint/no-base-to-string': 'off',
       // Screens take their collaborators as constructor parameters, so that Node tests can build
-      // them with `new` (STYLE.md, habit 5).
+      // them with `new`.
       '@angular-eslint/prefer-inject': 'off',
       // Template literals with numbers are the log format everywhere.
       '@typescript-eslint/restrict-template-expressions': [

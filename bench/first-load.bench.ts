@@ -4,6 +4,7 @@ import { BUILD_DIR, bytesByKind, waitForOfflineReady } from '../e2e/service-work
 import type { ServedFile } from '../sandbox/server';
 import { openBenchBrowser } from './chromium';
 
+const SCRIPT_GOAL = 170 * 1024;
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(8)} kB`;
 
 function report(title: string, files: readonly ServedFile[]): void {
@@ -22,8 +23,21 @@ async function main(): Promise<void> {
   const browser = await openBenchBrowser();
   const { page, sandbox } = browser;
   try {
+    // Headless Chromium reports no connection type: the app is told of a Wi-Fi connection, so
+    // that a first run goes straight to its first screen, the sign-in screen.
+    await browser.context.addInitScript({
+      content: `(() => {
+        let seam;
+        Object.defineProperty(window, '__verdalogConnectivity', {
+          configurable: true,
+          get: () => seam,
+          set: (value) => { seam = value; value.set('wifi'); },
+        });
+      })();`,
+    });
     await page.goto(sandbox.url);
-    await page.waitForFunction(() => window.__verdalog !== undefined);
+    await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
+    const beforeFirstScreen = sandbox.served.slice();
     await waitForOfflineReady(page, BUILD_DIR);
     const firstLoad = sandbox.served.slice();
 
@@ -39,7 +53,15 @@ async function main(): Promise<void> {
     const secondLoad = sandbox.served.slice(firstLoad.length);
 
     console.log('app loads in Chromium (compressed bytes as sent by the sandbox):');
+    report('before the first screen', beforeFirstScreen);
     report('first load, until the service worker keeps the whole app', firstLoad);
+    const byKind = bytesByKind(beforeFirstScreen);
+    const scripts = (byKind['page scripts'] ?? 0) + (byKind['sqlite worker'] ?? 0);
+    const ok = scripts <= SCRIPT_GOAL;
+    console.log(
+      `  JavaScript before the first screen, the SQLite worker's included: ${kB(scripts)}   goal ≤ ${SCRIPT_GOAL / 1024} kB   ${ok ? 'ok' : 'OVER'}`,
+    );
+    if (!ok) process.exitCode = 1;
     report('second load (a reload; the service worker looks for a new version)', secondLoad);
   } finally {
     await browser.close();

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { openApp, PHONE, screenshotPath, type AppSession } from './browser';
 import type { ShellHandle } from '../src/app/sandbox-handle';
 import { icons } from '../src/app/pages/icons/icons';
+import { eventually } from './eventually';
 
 declare global {
   interface Window {
@@ -53,33 +54,33 @@ async function answer(): Promise<unknown> {
 test('the outlet is empty before the first navigation, and every route shows its screen', async () => {
   const { page } = app;
   assert.equal(await page.evaluate(() => window.__verdalogShell!.url()), '/');
-  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+  await eventually(() => page.locator('.placeholder-screen').count(), 0);
 
   // The Settings page is built: the two choices and, with no one signed in, an empty account.
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/settings'])), true);
   await page.getByText('Sync Over Wi-Fi Only').waitFor();
-  assert.equal(await page.locator('settings .settings-email').inputValue(), '');
-  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+  await eventually(() => page.locator('settings .settings-email').inputValue(), '');
+  await eventually(() => page.locator('.placeholder-screen').count(), 0);
 
   // The diagnostics page is built.
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/debug'])), true);
   await page.getByText('Debug Menu').waitFor();
-  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+  await eventually(() => page.locator('.placeholder-screen').count(), 0);
 
   // The groups page is built: with no one signed in, its buttons under an empty table.
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/groups'])), true);
   await page.getByText('Join a Group').waitFor();
-  assert.equal(await page.locator('.placeholder-screen').count(), 0);
-  assert.equal(await page.locator('app-groups .group-row').count(), 0);
+  await eventually(() => page.locator('.placeholder-screen').count(), 0);
+  await eventually(() => page.locator('app-groups .group-row').count(), 0);
 
   // The Plants & Animals page is built: with no site in the group, only the way to the sites.
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/individuals'])), true);
   await page.locator('individuals .individuals-go-sites').waitFor();
-  assert.equal(
-    await page.locator('individuals .individuals-notice-text').textContent(),
+  await eventually(
+    () => page.locator('individuals .individuals-notice-text').textContent(),
     "You haven't yet added any sites.",
   );
-  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+  await eventually(() => page.locator('.placeholder-screen').count(), 0);
 
   // The Observe screen is built: without a site it says so (its one-time reminder is left out here).
   await page.evaluate(() =>
@@ -87,7 +88,7 @@ test('the outlet is empty before the first navigation, and every route shows its
   );
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/observe'])), true);
   await page.getByText("You haven't yet added any sites.").waitFor();
-  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+  await eventually(() => page.locator('.placeholder-screen').count(), 0);
 
   // The Review page is built: with no one signed in, no site and no marks (its tip left out here).
   await page.evaluate(() =>
@@ -96,19 +97,31 @@ test('the outlet is empty before the first navigation, and every route shows its
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/calendar'])), true);
   await page.getByText('Tap to choose a site').waitFor();
   await page.locator('app-calendar .fc-daygrid-body').waitFor();
-  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+  await eventually(() => page.locator('.placeholder-screen').count(), 0);
 
   // The syncing page is built: its step line and "Please wait...".
   assert.equal(await page.evaluate(() => window.__verdalogShell!.navigate(['/syncing'])), true);
   await page.getByText('Please wait...').waitFor();
-  assert.equal(await page.locator('.placeholder-screen').count(), 0);
+  await eventually(() => page.locator('.placeholder-screen').count(), 0);
+
+  // The accounts, welcome, sites and sign-in screens, each in the outlet under its own element.
+  for (const [path, screen] of [
+    ['/accounts', 'accounts'],
+    ['/welcome', 'welcome'],
+    ['/sites', 'sites'],
+    ['/login', 'login'],
+  ]) {
+    assert.equal(await page.evaluate((to) => window.__verdalogShell!.navigate([to]), path), true);
+    await page.locator(`main .outlet > ${screen}`).waitFor({ state: 'attached' });
+  }
+  await page.getByText('Welcome to Verdalog!').waitFor({ state: 'detached' });
 
   // A site name with characters that mean something in an address arrives unchanged.
   const siteName = "Tom's yard,  north-east (old)";
   await page.evaluate((name) => window.__verdalogShell!.navigate(['/newSite', name]), siteName);
   await page.locator('.new-site-tap-hint').waitFor();
-  assert.equal(
-    await page.locator('.new-site-tap-hint').textContent(),
+  await eventually(
+    () => page.locator('.new-site-tap-hint').textContent(),
     `Tap the map where ${siteName} is located or enter its address.`,
   );
 
@@ -213,7 +226,7 @@ test('a state picker searches, marks the current choice and answers the tapped s
   );
   const picker = page.locator('modal-content-individual-picker');
   await picker.getByText('Choose a State.').waitFor();
-  assert.equal(await picker.locator('.picker-row').count(), 4);
+  await eventually(() => picker.locator('.picker-row').count(), 4);
   await shown();
   await page.screenshot({ path: screenshotPath('picker-state') });
 
@@ -226,12 +239,11 @@ test('a state picker searches, marks the current choice and answers the tapped s
   await page.waitForFunction(
     () => document.querySelectorAll('modal-content-individual-picker .picker-row').length === 3,
   );
-  assert.deepEqual(await picker.locator('.picker-row').allTextContents(), [
-    'New Hampshire',
-    'New Jersey',
-    'New York',
-  ]);
-  assert.equal(await picker.locator('.selected-row').textContent(), 'New York');
+  await eventually(
+    () => picker.locator('.picker-row').allTextContents(),
+    ['New Hampshire', 'New Jersey', 'New York'],
+  );
+  await eventually(() => picker.locator('.selected-row').textContent(), 'New York');
   await shown();
   await page.screenshot({ path: screenshotPath('picker-state-search') });
 
@@ -254,7 +266,7 @@ test('Back answers the choice the picker came with', async () => {
   );
   const picker = page.locator('modal-content-individual-picker');
   await picker.getByText('Choose a survey method.').waitFor();
-  assert.equal(await picker.locator('input').count(), 0);
+  await eventually(() => picker.locator('input').count(), 0);
   await shown();
   await page.screenshot({ path: screenshotPath('picker-survey-method') });
   await picker.getByRole('button', { name: 'Back' }).click();
@@ -288,8 +300,8 @@ test('an alert over the current screen answers Ok and Cancel; the message modals
     false,
   );
   await alert.getByText('Joined.').waitFor();
-  assert.equal(await alert.locator('.picker-header-stack-light').count(), 0);
-  assert.equal(await alert.getByRole('button').count(), 1);
+  await eventually(() => alert.locator('.picker-header-stack-light').count(), 0);
+  await eventually(() => alert.getByRole('button').count(), 1);
   await shown();
   await page.screenshot({ path: screenshotPath('alert-ok-only') });
   await alert.getByRole('button', { name: 'Ok' }).click();

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, PHONE, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
+import { eventually } from './eventually';
+import { onUserDatabase } from './user-database';
 import { markPresented, putSignedInState } from './signed-in';
 
 const NOT_STORED =
@@ -18,14 +20,8 @@ before(async () => {
 after(() => app?.close());
 
 /** Runs statements on the user database from inside the page (the app's own worker). */
-async function sql(page: Page, ...statements: string[]) {
-  return page.evaluate(async (statements) => {
-    const db = await window.__verdalog!.sqlite.open('verdalog.db');
-    const results = [];
-    for (const statement of statements) results.push((await db.execute(statement)).rows);
-    await db.close();
-    return results;
-  }, statements);
+function sql(page: Page, ...statements: string[]) {
+  return onUserDatabase(page, statements);
 }
 
 async function observationCount(page: Page): Promise<number> {
@@ -34,12 +30,8 @@ async function observationCount(page: Page): Promise<number> {
 }
 
 /** Until the user database holds `count` observations (the writes go on in the worker). */
-async function waitForObservations(page: Page, count: number) {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if ((await observationCount(page)) === count) return;
-    await page.waitForTimeout(100);
-  }
-  assert.equal(await observationCount(page), count);
+function waitForObservations(page: Page, count: number) {
+  return eventually(() => observationCount(page), count, `${count} observations stored`);
 }
 
 function refuse(table: string, verb: 'INSERT' | 'UPDATE') {
@@ -90,7 +82,7 @@ test('a refused write on the Plants tab and Site-Visit Details: an alert, the an
   await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
   await alertSays(page, NOT_STORED, 'entry-plants-not-stored');
   await page.locator('.save-data-button', { hasText: 'Save Data' }).waitFor();
-  assert.equal(await page.locator('.save-data-button.button-stack-success').count(), 0);
+  await eventually(() => page.locator('.save-data-button.button-stack-success').count(), 0);
   await row(page, 'Leaves').locator('.phenophase-active', { hasText: 'N' }).waitFor();
   assert.equal(await observationCount(page), 0);
 
@@ -125,8 +117,8 @@ test('a refused write on the Plants tab and Site-Visit Details: an alert, the an
   await notes.fill('light frost');
   await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
   await alertSays(page, NOT_STORED, 'entry-visit-not-stored');
-  assert.equal(await notes.inputValue(), 'light frost');
-  assert.equal(await page.locator('.save-data-button.button-stack-success').count(), 0);
+  await eventually(() => notes.inputValue(), 'light frost');
+  await eventually(() => page.locator('.save-data-button.button-stack-success').count(), 0);
   await sql(page, 'DROP TRIGGER refuse');
   await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
   await page.locator('.save-data-button.button-stack-success', { hasText: 'Data Saved' }).waitFor();
@@ -169,7 +161,7 @@ test('a refused write on the Animals tab and in the animal modal: an alert, the 
   await modal.locator('.back-to-checklist-button', { hasText: 'Save Data' }).click();
   await alertSays(page, NOT_STORED, 'entry-animal-modal-not-stored');
   await row(page, 'Feeding').locator('.phenophase-active', { hasText: 'N' }).waitFor();
-  assert.equal(await modal.count(), 1);
+  await eventually(() => modal.count(), 1);
 
   await sql(page, 'DROP TRIGGER refuse');
   await modal.locator('.back-to-checklist-button', { hasText: 'Save Data' }).click();

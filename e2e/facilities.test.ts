@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, waitForFirstScreen, type AppSession } from './browser';
+import { eventually } from './eventually';
 
 let app: AppSession;
 before(async () => {
@@ -109,16 +110,16 @@ describe('connectivity', () => {
       Object.assign(window, { seen });
       window.__verdalog!.connectivity.onChange((kind) => seen.push(kind));
     });
-    assert.equal(await current(), 'wifi');
+    await eventually(() => current(), 'wifi');
     await context.setOffline(true);
     await page.waitForFunction(() => window.__verdalog!.connectivity.current() === 'none');
     await context.setOffline(false);
     await page.waitForFunction(() => window.__verdalog!.connectivity.current() === 'wifi');
     await page.evaluate(() => window.__verdalogConnectivity!.set('mobile'));
-    assert.equal(await current(), 'mobile');
+    await eventually(() => current(), 'mobile');
     await page.evaluate(() => window.__verdalogConnectivity!.set('mobile'));
     await page.evaluate(() => window.__verdalogConnectivity!.set(null));
-    assert.equal(await current(), 'wifi');
+    await eventually(() => current(), 'wifi');
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     assert.deepEqual(
       seen,
@@ -265,7 +266,7 @@ describe('dialogs and location', () => {
     };
     const kept = confirm(false);
     await message.filter({ hasText: '<b>Delete</b> this site?' }).waitFor();
-    assert.equal(await page.locator('ion-alert .alert-title').textContent(), 'Sites');
+    await eventually(() => page.locator('ion-alert .alert-title').textContent(), 'Sites');
     await kept.button.click();
     assert.equal(await kept.answer, false);
     const deleted = confirm(true);

@@ -9,6 +9,7 @@ import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './b
 import { DEMO } from '../sandbox/world/demo';
 import { icons } from '../src/app/pages/icons/icons';
 import { demoObserver, type SignInAccount } from '../src/testing/sign-in';
+import { eventually, eventuallyHolds } from './eventually';
 import { markPresented, putSignedInState, settledModal } from './signed-in';
 
 const sessions: AppSession[] = [];
@@ -75,9 +76,12 @@ function setting(page: Page, key: string) {
 test('the demo observer: the list, the notice of a group without sites, offline, then a group and its sites', async () => {
   const app = await signedInApp(demoObserver);
   const { page } = app;
-  await groupRows(page).first().waitFor();
   const { infoIcon, radioCheckedIcon, radioUncheckedIcon } = icons;
-  const list = await listed(page);
+  const list = await eventuallyHolds(
+    () => listed(page),
+    (rows) => rows.length === 5,
+    'the five groups listed',
+  );
   assert.deepEqual(
     list.map(([name]) => name),
     [
@@ -103,13 +107,13 @@ test('the demo observer: the list, the notice of a group without sites, offline,
       'As a member of Backyard Bird Counters all of your observations are automatically added to this group.',
   });
   await notice.waitFor();
-  assert.equal(await notice.getByRole('button').count(), 1);
+  await eventually(() => notice.getByRole('button').count(), 1);
   await settledModal(page, 'ion-modal, ion-alert');
   await page.screenshot({ path: screenshotPath('groups-no-group-site-notice') });
   await notice.getByRole('button', { name: 'Ok' }).click();
   await notice.waitFor({ state: 'detached' });
   assert.equal(new URL(page.url()).pathname, '/groups');
-  assert.deepEqual(await listed(page), list);
+  await eventually(() => listed(page), list, 'the list as it was');
 
   await page.evaluate(() => window.__verdalogConnectivity!.set('none'));
   await page.getByRole('button', { name: 'Join a Group' }).click();
@@ -121,14 +125,14 @@ test('the demo observer: the list, the notice of a group without sites, offline,
   await page.screenshot({ path: screenshotPath('groups-offline') });
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
-  assert.equal(await page.locator('modal-content-join-group').count(), 0);
+  await eventually(() => page.locator('modal-content-join-group').count(), 0);
   await page.evaluate(() => window.__verdalogConnectivity!.set('wifi'));
 
   await groupRows(page).filter({ hasText: 'Shenandoah Valley Chapter' }).click();
   await page.waitForURL((url) => url.pathname === '/sites');
-  assert.equal(await setting(page, 'selectedNetworkID'), String(DEMO.groups.shenandoah));
+  await eventually(() => setting(page, 'selectedNetworkID'), String(DEMO.groups.shenandoah));
   // The group's first site by name, of any member: "River Bend Meadow" before "Valley Trail Plot".
-  assert.equal(await setting(page, 'selectedSiteID'), String(DEMO.sites.riverBend));
+  await eventually(() => setting(page, 'selectedSiteID'), String(DEMO.sites.riverBend));
   await page.locator('.sites-name', { hasText: 'River Bend Meadow' }).waitFor();
   await page.locator('.sites-name', { hasText: 'Valley Trail Plot' }).waitFor();
   await page.screenshot({ path: screenshotPath('groups-chosen-sites') });
@@ -141,11 +145,11 @@ test('an observer without groups: the notice, the guidelines, and a group joined
   const host = new URL(sandboxUrl()).host;
   const notice = page.locator('app-groups .groups-notice');
   await notice.getByText('Tap below to join a group').waitFor();
-  assert.equal(
-    await notice.locator('.guidelines-link').textContent(),
+  await eventually(
+    () => notice.locator('.guidelines-link').textContent(),
     `${host}/vd/guidelines/group-sites`,
   );
-  assert.equal(await groupRows(page).count(), 0);
+  await eventually(() => groupRows(page).count(), 0);
   await page.screenshot({ path: screenshotPath('groups-notice') });
 
   const [guidelines] = await Promise.all([
@@ -163,7 +167,7 @@ test('an observer without groups: the notice, the guidelines, and a group joined
   await modal.getByText('loading...').waitFor();
   await modal.getByText('Join a Group').waitFor();
   const names = () => modal.locator('.tree-name').allTextContents();
-  assert.deepEqual(await names(), [
+  await eventually(names, [
     'Backyard Bird Counters',
     'Blue Ridge Phenology Network',
     'City Parks Monitoring',
@@ -173,31 +177,35 @@ test('an observer without groups: the notice, the guidelines, and a group joined
 
   await modal.getByPlaceholder('search by group name').pressSequentially('stone');
   await modal.locator('.tree-name', { hasText: 'Stone Spring Elementary' }).waitFor();
-  assert.deepEqual(await names(), [
+  await eventually(names, [
     'Blue Ridge Phenology Network',
     'Shenandoah Valley Chapter',
     'Harrisonburg Schools',
     'Stone Spring Elementary',
   ]);
   await modal.locator('.tree-row', { hasText: 'Stone Spring Elementary' }).click();
-  assert.equal(
-    await modal
-      .locator('.tree-row', { hasText: 'Stone Spring Elementary' })
-      .locator('.tree-icon')
-      .textContent(),
+  await eventually(
+    () =>
+      modal
+        .locator('.tree-row', { hasText: 'Stone Spring Elementary' })
+        .locator('.tree-icon')
+        .textContent(),
     icons.faDotCircleO,
+    'the chosen group is marked',
   );
   await page.screenshot({ path: screenshotPath('join-group-search') });
 
   await modal.getByRole('button', { name: 'Join' }).click();
   await modal.waitFor({ state: 'detached', timeout: 30_000 });
   assert.equal(new URL(page.url()).pathname, '/groups');
-  await groupRows(page).nth(1).waitFor();
-  assert.deepEqual(await listed(page), [
-    ['Personal Sites', icons.radioUncheckedIcon],
-    ['Stone Spring Elementary', icons.radioCheckedIcon],
-  ]);
-  assert.equal(await setting(page, 'selectedNetworkID'), String(DEMO.groups.stoneSpring));
+  await eventually(
+    () => listed(page),
+    [
+      ['Personal Sites', icons.radioUncheckedIcon],
+      ['Stone Spring Elementary', icons.radioCheckedIcon],
+    ],
+  );
+  await eventually(() => setting(page, 'selectedNetworkID'), String(DEMO.groups.stoneSpring));
   await page.screenshot({ path: screenshotPath('groups-joined') });
   assert.deepEqual(app.errors, []);
 });

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
 import { markPresented, putSignedInState as putSignedInAs, settledModal } from './signed-in';
+import { eventually } from './eventually';
 
 let app: AppSession;
 before(async () => {
@@ -57,20 +58,18 @@ test("an observer sees Backyard's active plants and animals, and one's details, 
   }
   await openIndividuals(page);
   await page.locator('.individual-row').first().waitFor();
-  assert.equal(
-    await page.locator('.individuals-header').textContent(),
+  await eventually(
+    () => page.locator('.individuals-header').textContent(),
     'Backyard Plants & Animals',
   );
-  assert.deepEqual(await nicknames(page), [
-    'Front maple',
-    'Lilac by the porch',
-    'Robins',
-    'Monarchs',
-  ]);
+  await eventually(
+    () => nicknames(page),
+    ['Front maple', 'Lilac by the porch', 'Robins', 'Monarchs'],
+  );
   for (const picture of await page.locator('.individual-row-picture img').all())
     assert.ok(await pictureLoaded(picture));
-  assert.equal(await page.locator('.individuals-add').count(), 1);
-  assert.equal(await page.locator('.individuals-go-observe').count(), 1);
+  await eventually(() => page.locator('.individuals-add').count(), 1);
+  await eventually(() => page.locator('.individuals-go-observe').count(), 1);
   await page.screenshot({ path: screenshotPath('individuals-list') });
 
   await page.locator('.individual-row').filter({ hasText: 'Front maple' }).click();
@@ -86,10 +85,11 @@ test("an observer sees Backyard's active plants and animals, and one's details, 
 
   await details.locator('.individual-info-picture').click();
   await details.locator('.individual-info-back-picture').waitFor();
-  assert.equal(
-    await details
-      .locator('.individual-info-full-screen')
-      .evaluate((element) => getComputedStyle(element).backgroundColor),
+  await eventually(
+    () =>
+      details
+        .locator('.individual-info-full-screen')
+        .evaluate((element) => getComputedStyle(element).backgroundColor),
     'rgb(0, 0, 0)',
   );
   await page.screenshot({ path: screenshotPath('individuals-picture') });
@@ -104,7 +104,7 @@ test("an observer sees Backyard's active plants and animals, and one's details, 
   await profile.getByText('What is a phenophase?').click();
   await profile.locator('h1', { hasText: 'What is a phenophase?' }).waitFor();
   await details.locator('.individual-info-web-back').waitFor();
-  assert.equal(await details.locator('.individual-info-web-back').textContent(), 'Back');
+  await eventually(() => details.locator('.individual-info-web-back').textContent(), 'Back');
   await page.screenshot({ path: screenshotPath('individuals-profile-link') });
   await details.locator('.individual-info-web-back').click();
   await profile.locator('h1', { hasText: 'red maple' }).waitFor();
@@ -126,7 +126,10 @@ test('an administrator adds a plant: it is listed and the sandbox holds it once'
   await page.screenshot({ path: screenshotPath('individuals-new-species-list') });
   await modal.locator('.new-individual-species-row').first().click();
   await modal.locator('.new-individual-dropdown', { hasText: 'flowering dogwood' }).waitFor();
-  assert.equal(await modal.locator('.new-individual-nickname').inputValue(), 'flowering dogwood-1');
+  await eventually(
+    () => modal.locator('.new-individual-nickname').inputValue(),
+    'flowering dogwood-1',
+  );
   assert.ok(await pictureLoaded(modal.locator('.new-individual-species-image')));
   assert.ok(await pictureLoaded(modal.locator('.new-individual-range-image')));
   await page.screenshot({ path: screenshotPath('individuals-new') });
@@ -139,13 +142,10 @@ test('an administrator adds a plant: it is listed and the sandbox holds it once'
   await modal.locator('.new-individual-save').click();
   await modal.waitFor({ state: 'detached' });
   await page.locator('.individual-row-nickname', { hasText: 'Dogwood by the shed' }).waitFor();
-  assert.deepEqual(await nicknames(page), [
-    'Front maple',
-    'Lilac by the porch',
-    'Robins',
-    'Monarchs',
-    'Dogwood by the shed',
-  ]);
+  await eventually(
+    () => nicknames(page),
+    ['Front maple', 'Lilac by the porch', 'Robins', 'Monarchs', 'Dogwood by the shed'],
+  );
   await page.screenshot({ path: screenshotPath('individuals-added') });
   // The first species offered (American chestnut) has neither picture nor range map: the
   // browser reports their 404s, which the modal answers with the no-image picture and no map.
@@ -160,9 +160,7 @@ test('an administrator adds a plant: it is listed and the sandbox holds it once'
     const rows = (await reply.json()) as { individual_userstr: string }[];
     return rows.filter((row) => row.individual_userstr === 'Dogwood by the shed').length;
   };
-  for (let attempt = 0; attempt < 50 && (await held()) === 0; attempt++)
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal(await held(), 1);
+  await eventually(held, 1, 'the new plant on the server once');
 });
 
 test('a member of a group without the right to add sees no add button, from either list', async () => {
@@ -182,7 +180,7 @@ test('a member of a group without the right to add sees no add button, from eith
     await openIndividuals(page);
     await page.locator('.individuals-go-observe').waitFor();
     await page.getByText('School Courtyard Plants & Animals').waitFor();
-    assert.equal(await page.locator('.individuals-add').count(), 0, `group ${group}`);
+    await eventually(() => page.locator('.individuals-add').count(), 0, `group ${group}`);
   }
   // The page fades in: wait for the fade before the picture.
   await page.waitForFunction(() =>
@@ -209,8 +207,8 @@ test('a site without active plants or animals shows the guidance', async () => {
     (await page.locator('.individuals-hint-text').textContent())?.replace(/\s+/g, ' ').trim(),
     `As part of Verdalog, you are invited to observe both plants and animals. For more information about choosing plant and animal species, visit ${new URL(sandboxUrl()).host}/vd/guidelines`,
   );
-  assert.equal(await page.locator('.individual-row').count(), 0);
-  assert.equal(await page.locator('.individuals-add').count(), 1);
+  await eventually(() => page.locator('.individual-row').count(), 0);
+  await eventually(() => page.locator('.individuals-add').count(), 1);
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
+import { eventually } from './eventually';
+import { onUserDatabase } from './user-database';
 import { markPresented, putSignedInState, settledModal } from './signed-in';
 
 let app: AppSession;
@@ -24,12 +26,8 @@ async function serverRows(resource: 'observations' | 'observation_groups') {
 }
 
 async function localObservations(page: Page) {
-  return page.evaluate(async () => {
-    const db = await window.__verdalog!.sqlite.open('verdalog.db');
-    const { rows } = await db.execute('SELECT * FROM observations ORDER BY local_id');
-    await db.close();
-    return rows;
-  });
+  const [rows] = await onUserDatabase(page, ['SELECT * FROM observations ORDER BY local_id']);
+  return rows;
 }
 
 /** The phenophase row with exactly that name. */
@@ -84,19 +82,20 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   const counter = row(page, 'Fruits').locator('.intensity-counter');
   await counter.getByRole('button', { name: 'more' }).click();
   await counter.getByRole('button', { name: 'more' }).click();
-  assert.equal(await counter.locator('input').inputValue(), '2');
+  await eventually(() => counter.locator('input').inputValue(), '2', 'two taps count two');
   // One comment for the plant on the date, copied into each of its answers.
   await page.locator('.comments-field').fill('buds swelling after rain');
   await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
   await page.locator('.save-data-button.button-stack-success', { hasText: 'Data Saved' }).waitFor();
   await page.screenshot({ path: screenshotPath('observe-plants-tab-bottom') });
-  // Saving writes without pushing: the sandbox has nothing yet.
-  assert.equal((await localObservations(page)).length, 3);
-  assert.deepEqual(await serverRows('observations'), []);
+  await eventually(async () => (await localObservations(page)).length, 3, 'three answers stored');
   await page.locator('.plants-list').evaluate((list) => list.scrollTo(0, 0));
-  // A save that stored the answers keeps the saved look until the next entry.
+  // A save that stored the answers keeps the saved look until the next entry. The look of the
+  // tap itself ends on a 2-second timer that no event marks: the sleep outlasts it.
   await page.waitForTimeout(2100);
   await page.locator('.save-data-button', { hasText: 'Data Saved' }).waitFor();
+  // Saving writes without pushing: in all that time the sandbox received no answer.
+  assert.deepEqual(await serverRows('observations'), []);
   await page.screenshot({ path: screenshotPath('observe-plants-tab') });
 
   // What a phenophase means for this plant on the date.
@@ -116,7 +115,7 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   await second.filter({ hasText: 'Lilac by the porch' }).waitFor();
   await page.waitForFunction(() => document.querySelector('.plants-list')?.scrollTop === 0);
   await row(page, 'Flowers or flower buds').waitFor();
-  assert.equal(await page.locator('.phenophase-active').count(), 0);
+  await eventually(() => page.locator('.phenophase-active').count(), 0, 'no answer on the lilac');
   await answer(page, 'Flowers or flower buds', 'Y');
   await picker.getByText('11-100', { exact: true }).click();
   await picker.waitFor({ state: 'detached' });
@@ -195,8 +194,10 @@ test('an observer answers two plants, changes the date, and the sandbox holds ea
   await page.locator('.scroll-menu').getByText('Observe', { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/observe');
   await page.locator('.plant-name').waitFor();
+  // An absence has no event to wait for: the reminder opens as the screen arrives, so half a
+  // second after the plant shows it would be there.
   await page.waitForTimeout(500);
-  assert.equal(await page.locator('modal-content').filter({ hasText: 'Reminder' }).count(), 0);
+  await eventually(() => page.locator('modal-content').filter({ hasText: 'Reminder' }).count(), 0);
   assert.deepEqual(app.errors, []);
 });
 
@@ -219,14 +220,14 @@ test('an observer marks animals, answers one animal, fills in the visit details,
   await page.locator('.tab-button', { hasText: 'Animals' }).click();
   await animalRow(page, 'Robins').waitFor();
   await animalRow(page, 'Monarchs').waitFor();
-  assert.equal(await page.locator('.animal-row .phenophase-active').count(), 0);
+  await eventually(() => page.locator('.animal-row .phenophase-active').count(), 0);
 
   // Observed on Robins: Y with an abundance value, N on another phenophase, a comment.
   await animalRow(page, 'Robins').getByRole('button', { name: 'Observed' }).click();
   const modal = page.locator('modal-content-animal-phenophases');
   await modal.getByRole('button', { name: 'Mark all phenophases as No' }).waitFor();
   await modal.locator('.animal-nickname', { hasText: 'Robins' }).waitFor();
-  assert.equal(await modal.locator('.back-to-checklist-button').innerText(), 'Back');
+  await modal.locator('.back-to-checklist-button', { hasText: /^\s*Back\s*$/ }).waitFor();
   await answer(page, 'Active individuals (seen or heard)', 'Y');
   const picker = page.locator('modal-content-individual-picker');
   await picker.getByText('2-5', { exact: true }).click();
@@ -236,7 +237,7 @@ test('an observer marks animals, answers one animal, fills in the visit details,
     .waitFor();
   await answer(page, 'Feeding', 'N');
   await modal.locator('.comments-field').fill('pair on the lawn');
-  assert.equal(await modal.locator('.back-to-checklist-button').innerText(), 'Save Data');
+  await modal.locator('.back-to-checklist-button', { hasText: 'Save Data' }).waitFor();
   await settledModal(page);
   await modal.locator('.animal-content').evaluate((content) => content.scrollTo(0, 0));
   await page.screenshot({ path: screenshotPath('observe-animal-modal') });
@@ -272,9 +273,9 @@ test('an observer marks animals, answers one animal, fills in the visit details,
   await page.locator('.survey-method-text', { hasText: 'Walking' }).waitFor();
   await field('time_spent').fill('25');
   await field('travel_time').fill('0');
-  assert.equal(await page.locator('.coverage-slider').isDisabled(), true);
+  await page.locator('.coverage-slider:disabled').waitFor();
   await page.locator('.snow-ground-row .radio-icon[data-answer=yes]').click();
-  assert.equal(await page.locator('.coverage-slider').isDisabled(), false);
+  await page.locator('.coverage-slider:enabled').waitFor();
   await page.locator('.coverage-slider').fill('40');
   await page.locator('.coverage-label', { hasText: '40%' }).waitFor();
   await page.locator('.snow-canopy-row .radio-icon[data-answer=no]').click();

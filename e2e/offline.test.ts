@@ -19,6 +19,7 @@ import {
   type OwnSandbox,
 } from './service-worker';
 import { putSignedInState } from './signed-in';
+import { eventually } from './eventually';
 
 /** The budget of the page's JavaScript on the wire before the first screen. */
 const FIRST_SCREEN_SCRIPT_BUDGET = 170 * 1024;
@@ -129,7 +130,7 @@ describe('the app installed by its first load', () => {
       await app.reload();
       await app.page.getByText(NETWORK_ERROR).waitFor({ timeout: 30_000 });
       await app.page.screenshot({ path: screenshotPath('offline-first-run') });
-      assert.equal(await app.page.locator('.outlet > :not(router-outlet)').count(), 0);
+      await eventually(() => app.page.locator('.outlet > :not(router-outlet)').count(), 0);
       assert.deepEqual(failures, []);
       assert.deepEqual(app.errors, []);
 

@@ -14,6 +14,7 @@ import { states } from '../src/app/pages/sites/states';
 import { markPresented, settledModal } from './signed-in';
 import { openReferenceDatabase } from '../src/testing/reference';
 import { testServices } from '../src/testing/services';
+import { eventually, eventuallyHolds } from './eventually';
 
 let app: AppSession;
 let page: Page;
@@ -55,6 +56,7 @@ async function opensOnce(
     const shown = page.locator(modal);
     await shown.waitFor();
     await settledModal(page);
+    // Read once the modal shown has settled: a second one would be there by then.
     assert.equal(await page.locator('ion-modal').count(), 1, `${modal}, ${gap} ms apart`);
     await close(shown);
     await noModal();
@@ -161,7 +163,7 @@ test('the Sites page: "Create Site" and the site information open once; Back clo
   await page.goForward();
   await waitForPath('/sites');
   await backyard.waitFor();
-  assert.equal(await page.locator('ion-modal').count(), 0);
+  await eventually(() => page.locator('ion-modal').count(), 0);
 });
 
 test('a row of Plants & Animals and "Observed" on the Animals tab open once', async () => {
@@ -294,7 +296,11 @@ test('Review: the status bar opens once, a tap on a mark opens its day with "9:0
   const review = page.locator('modal-content-day-observations-review');
   const line = review.locator('.review-line', { hasText: 'Front maple' });
   await line.waitFor();
-  assert.match(await line.innerText(), /^\s*9:05\s/);
+  await eventuallyHolds(
+    () => line.innerText(),
+    (text) => /^\s*9:05\s/.test(text),
+    'the day line with its time',
+  );
   await settledModal(page);
   await page.screenshot({ path: screenshotPath('taps-day-review') });
   await review.getByRole('button', { name: 'Back' }).click();

@@ -9,6 +9,7 @@ import { DEMO } from '../sandbox/world/demo';
 import { openReferenceDatabase } from '../src/testing/reference';
 import { testServices } from '../src/testing/services';
 import { markPresented, putSignedInState as putSignedInAs } from './signed-in';
+import { eventually, eventuallyHolds } from './eventually';
 
 let app: AppSession;
 before(async () => {
@@ -163,16 +164,17 @@ test('the Review page marks saved days, lists the queue, syncs by hand and leads
 
   await cell(page, today).locator('.calendar-mark', { hasText: '\u25a8' }).waitFor();
   await cell(page, other).locator('.calendar-mark', { hasText: '\u2713' }).waitFor();
-  assert.equal(
-    await cell(page, other)
-      .locator('.calendar-mark')
-      .evaluate((mark) => getComputedStyle(mark).color),
+  await eventually(
+    () =>
+      cell(page, other)
+        .locator('.calendar-mark')
+        .evaluate((mark) => getComputedStyle(mark).color),
     'rgb(105, 189, 69)',
   );
-  assert.equal(await page.locator('app-calendar .calendar-mark').count(), 2);
+  await eventually(() => page.locator('app-calendar .calendar-mark').count(), 2);
   const status = page.locator('.status-bar');
   await status.getByText('User data are not up to date!').waitFor();
-  assert.match((await status.getAttribute('class')) ?? '', /orange-box/);
+  await page.locator('.status-bar.orange-box').waitFor();
   await page.locator('.site-dropdown', { hasText: 'Backyard' }).waitFor();
   await page.screenshot({ path: screenshotPath('review-month') });
 
@@ -231,7 +233,7 @@ test('the Review page marks saved days, lists the queue, syncs by hand and leads
         '1',
     ),
   );
-  assert.match((await status.getAttribute('class')) ?? '', /red-box/);
+  await page.locator('.status-bar.red-box').waitFor();
   await page.screenshot({ path: screenshotPath('review-no-wifi') });
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await page.evaluate(() => window.__verdalogConnectivity!.set('wifi'));
@@ -257,7 +259,7 @@ test('the Review page marks saved days, lists the queue, syncs by hand and leads
   });
   await page.screenshot({ path: screenshotPath('review-syncing') });
   await status.getByText('User data are up to date').waitFor({ timeout: 30_000 });
-  assert.match((await status.getAttribute('class')) ?? '', /green-box/);
+  await page.locator('.status-bar.green-box').waitFor();
   await page.locator('.sync-button').waitFor();
   await cell(page, other).locator('.calendar-mark', { hasText: '\u2713' }).waitFor();
   await page.screenshot({ path: screenshotPath('review-up-to-date') });
@@ -267,9 +269,10 @@ test('the Review page marks saved days, lists the queue, syncs by hand and leads
   await cell(page, today).click({ position: { x: 6, y: 56 } });
   const day = page.locator('modal-content-day-observations-review');
   await day.locator('.review-line', { hasText: 'Front maple' }).waitFor();
-  assert.match(
-    await day.locator('.review-line').first().innerText(),
-    /none\s+Front maple\s+1\/\d+/,
+  await eventuallyHolds(
+    () => day.locator('.review-line').first().innerText(),
+    (line) => /none\s+Front maple\s+1\/\d+/.test(line),
+    'the first line of the day',
   );
   await settledModal(page);
   await page.screenshot({ path: screenshotPath('review-day') });

@@ -16,6 +16,7 @@ import { CLEAR_CONFIRM_TEXT } from '../src/app/pages/debug/debug-texts';
 import { userTokenKey } from '../src/app/shared/people/people.service';
 import { testServices } from '../src/testing/services';
 import { demoObserver, signIn } from '../src/testing/sign-in';
+import { eventually } from './eventually';
 
 const sessions: AppSession[] = [];
 after(async () => {
@@ -102,12 +103,15 @@ test('settings, privacy statement, diagnostics: report with the database, clear,
   const { page } = app;
   await openSettings(page);
   const { radioCheckedIcon: on, radioUncheckedIcon: off } = icons;
-  assert.deepEqual(await marks(page), [
-    [on, off],
-    [off, on],
-  ]);
-  assert.equal(
-    await page.locator('settings .settings-email').inputValue(),
+  await eventually(
+    () => marks(page),
+    [
+      [on, off],
+      [off, on],
+    ],
+  );
+  await eventually(
+    () => page.locator('settings .settings-email').inputValue(),
     'dana.reyes@example.org',
   );
   await page
@@ -128,18 +132,18 @@ test('settings, privacy statement, diagnostics: report with the database, clear,
   await page.waitForFunction(
     () => document.querySelectorAll('settings .settings-mark')[1]?.textContent?.trim() === '\uea54',
   );
-  assert.deepEqual(await marks(page), flipped);
+  await eventually(() => marks(page), flipped);
   await app.reload();
   await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
   await openSettings(page);
-  assert.deepEqual(await marks(page), flipped, 'kept over a reload');
+  await eventually(() => marks(page), flipped, 'kept over a reload');
 
   // A tip over the page.
   await page.locator('settings .settings-info').first().click();
   const tip = page.locator('modal-content .notification-text');
   await tip.waitFor();
   await settledModal(page);
-  assert.equal(await tip.textContent(), SETTINGS_TIPS['wifi-only']);
+  await eventually(() => tip.textContent(), SETTINGS_TIPS['wifi-only']);
   await page.locator('modal-content').getByText('Ok', { exact: true }).click();
   await tip.waitFor({ state: 'detached' });
 
@@ -166,16 +170,16 @@ test('settings, privacy statement, diagnostics: report with the database, clear,
   await page.screenshot({ path: screenshotPath('privacy-statement-scrolled') });
   await privacy.getByText('Ok', { exact: true }).click();
   await privacy.waitFor({ state: 'detached' });
-  assert.equal(await background(page), 'rgb(219, 219, 219)', 'the modals leave the count');
+  await eventually(() => background(page), 'rgb(219, 219, 219)', 'the modals leave the count');
 
   // Five taps darken the box; the sixth opens the diagnostics page.
   for (let tap = 0; tap < 5; tap++) await page.locator('settings .settings-version').click();
-  assert.equal(await background(page), 'rgb(183, 183, 183)');
+  await eventually(() => background(page), 'rgb(183, 183, 183)');
   assert.equal(new URL(page.url()).pathname, '/settings');
   await page.locator('settings .settings-version').click();
   await page.waitForURL((url) => url.pathname === '/debug');
   await page.getByText('Debug Menu').waitFor();
-  assert.equal(await page.locator('.scroll-menu').count(), 0, 'no menu bar on /debug');
+  await eventually(() => page.locator('.scroll-menu').count(), 0, 'no menu bar on /debug');
 
   // Something to clear: an unsynchronised observation and a synchronised one.
   await page.evaluate(async () => {
@@ -235,7 +239,7 @@ test('settings, privacy statement, diagnostics: report with the database, clear,
   const confirm = page.locator('ion-alert');
   await confirm.getByText(CLEAR_CONFIRM_TEXT).waitFor();
   await settledModal(page);
-  assert.equal(await confirm.locator('.alert-title').count(), 0, 'no title');
+  await eventually(() => confirm.locator('.alert-title').count(), 0, 'no title');
   await page.screenshot({ path: screenshotPath('diagnostics-confirm') });
   await confirm.getByRole('button', { name: 'Ok' }).click();
   await page.getByText('Unsynced observations have been removed').waitFor();
@@ -253,7 +257,7 @@ test('settings, privacy statement, diagnostics: report with the database, clear,
   await page.getByText('Back to Settings').click();
   await page.waitForURL((url) => url.pathname === '/settings');
   await page.getByText('Sync Over Wi-Fi Only').waitFor();
-  assert.equal(await background(page), 'rgb(219, 219, 219)', 'back at 0 taps');
+  await eventually(() => background(page), 'rgb(219, 219, 219)', 'back at 0 taps');
   assert.deepEqual(app.errors, []);
 });
 

@@ -4,6 +4,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
 import { putSignedInState } from './signed-in';
+import { eventually } from './eventually';
 
 const NETWORK_ERROR = 'Verdalog requires an internet connection during the installation process';
 const OPEN_ELSEWHERE = 'Verdalog is already open in another tab or window.';
@@ -36,8 +37,8 @@ describe('first run', () => {
     await app.page.getByText('loading database...').waitFor();
     await waitForPath(app, /^\/login$/);
     await app.page.screenshot({ path: screenshotPath('shell-first-run-sign-in') });
-    assert.equal(await app.page.locator('.scroll-menu').count(), 0);
-    assert.equal(await app.page.getByText('loading database...').count(), 0);
+    await eventually(() => app.page.locator('.scroll-menu').count(), 0);
+    await eventually(() => app.page.getByText('loading database...').count(), 0);
     const version = await app.page.evaluate(async () => {
       const db = await window.__verdalog!.sqlite.open('vd_system.db', { readOnly: true });
       const { rows } = await db.execute('SELECT database_version FROM mobile_apps');
@@ -52,7 +53,7 @@ describe('first run', () => {
     const app = await start('mobile');
     const question = app.page.locator('ion-alert');
     await question.getByText(MOBILE_QUESTION).waitFor({ timeout: 20_000 });
-    assert.deepEqual(await question.locator('button').allInnerTexts(), ['Cancel', 'Ok']);
+    await eventually(() => question.locator('button').allInnerTexts(), ['Cancel', 'Ok']);
     await app.page.screenshot({ path: screenshotPath('shell-first-run-mobile-question') });
     assert.equal(path(app), '/');
     await question.getByRole('button', { name: 'Ok' }).click();
@@ -67,7 +68,7 @@ describe('first run', () => {
     await question.getByRole('button', { name: 'Cancel' }).click();
     await app.page.getByText('Verdalog is closed.').waitFor();
     await question.waitFor({ state: 'detached' });
-    assert.equal(await app.page.getByText('loading database...').count(), 0);
+    await eventually(() => app.page.getByText('loading database...').count(), 0);
     await app.page.screenshot({ path: screenshotPath('shell-closed') });
     assert.equal(path(app), '/');
     assert.deepEqual(app.errors, []);
@@ -81,7 +82,7 @@ describe('first run', () => {
     await app.page.getByText(NETWORK_ERROR).waitFor({ timeout: 25_000 });
     // The polls run for about 15 seconds before the text shows.
     assert.ok(Date.now() - shownAt > 10_000);
-    assert.equal(await app.page.getByText('loading database...').count(), 0);
+    await eventually(() => app.page.getByText('loading database...').count(), 0);
     await app.page.screenshot({ path: screenshotPath('shell-network-error') });
     assert.equal(path(app), '/');
     // A connection that comes once the start-up has gone as far as it goes changes nothing in this
@@ -95,8 +96,10 @@ describe('first run', () => {
       await db.close();
       return rows[0]?.['n'] === 1;
     });
+    // No event marks the end of the look for the local reference copy: the sleep outlasts it.
     await app.page.waitForTimeout(1500);
     await app.page.evaluate(() => window.__verdalogConnectivity!.set('wifi'));
+    // A start-up that went on would navigate at once; in that time the address stays.
     await app.page.waitForTimeout(1500);
     assert.equal(path(app), '/');
     assert.deepEqual(app.errors, []);
@@ -110,7 +113,7 @@ describe('a browser that reports no connection type (iOS Safari, Firefox, deskto
     sessions.push(app);
     await waitForPath(app, /^\/login$/);
     assert.equal(await app.page.evaluate(() => window.__verdalog!.connectivity.current()), 'wifi');
-    assert.equal(await app.page.getByText(MOBILE_QUESTION).count(), 0);
+    await eventually(() => app.page.getByText(MOBILE_QUESTION).count(), 0);
     // "Sync Over Wi-Fi Only" as it comes: on.
     assert.equal(
       await app.page.evaluate(() => window.__verdalog!.settings.getBoolean('wifiOnlySync')),
@@ -142,6 +145,7 @@ describe('a browser that reports no connection type (iOS Safari, Firefox, deskto
           '1',
       ),
     );
+    // Read once the box shown has settled: a second one would be there by then.
     assert.equal(await boxes.count(), 1, 'the question waits behind the message');
     await app.page.screenshot({ path: screenshotPath('shell-first-run-unreachable') });
     await boxes.getByRole('button', { name: 'OK' }).click();
@@ -167,7 +171,7 @@ describe('returning start', () => {
     await app.reload();
     await app.page.getByText('Please wait...').waitFor();
     await app.page.screenshot({ path: screenshotPath('shell-syncing') });
-    assert.equal(await app.page.locator('.scroll-menu').count(), 0);
+    await eventually(() => app.page.locator('.scroll-menu').count(), 0);
     await waitForPath(app, /^\/(observe|sites)$/, 30_000);
     // The synchronisation brought the demo observer's sites into the user database.
     const sites = await app.page.evaluate(async () => {
@@ -188,14 +192,10 @@ describe('returning start', () => {
       window.__verdalog!.settings.setBoolean('userHasSeenWifiReminder', true),
     );
     const menu = app.page.locator('.scroll-menu');
-    assert.deepEqual(await menu.locator('.menu-text').allInnerTexts(), [
-      'Groups',
-      'Sites',
-      'Plants & Animals',
-      'Observe',
-      'Review',
-      'Settings',
-    ]);
+    await eventually(
+      () => menu.locator('.menu-text').allInnerTexts(),
+      ['Groups', 'Sites', 'Plants & Animals', 'Observe', 'Review', 'Settings'],
+    );
     const scroller = app.page.locator('.menu-scroller');
     const cases: Array<[string, string]> = [
       ['Review', '/calendar'],
@@ -208,7 +208,7 @@ describe('returning start', () => {
       await waitForPath(app, new RegExp(`^${address}$`));
       const active = menu.locator('.menu-item-active .menu-text-active');
       await active.filter({ hasText: title }).waitFor();
-      assert.equal(await active.count(), 1);
+      await eventually(() => active.count(), 1);
       if (title === 'Review') {
         // Towards 140, as far as the bar goes.
         await app.page.waitForFunction(
@@ -230,7 +230,7 @@ describe('returning start', () => {
     await second.goto(sandboxUrl());
     await second.getByText(OPEN_ELSEWHERE).waitFor();
     await second.screenshot({ path: screenshotPath('shell-open-elsewhere') });
-    assert.equal(await second.getByText('loading database...').count(), 0);
+    await eventually(() => second.getByText('loading database...').count(), 0);
     assert.equal(new URL(second.url()).pathname, '/');
     await second.close();
   });

@@ -9,6 +9,7 @@ import { DEMO } from '../sandbox/world/demo';
 import { demoObserver } from '../src/testing/sign-in';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { eventually } from './eventually';
 
 const origin = sandboxUrl();
 const otherObserver = JSON.parse(
@@ -73,6 +74,7 @@ async function navigate(commands: string[]) {
 async function closeAlert(text: string, shot: string) {
   const alert = page.locator('ion-alert');
   await alert.getByText(text).waitFor({ timeout: 20_000 });
+  // Only for the picture: the alert's entrance animation ends.
   await page.waitForTimeout(400);
   await page.screenshot({ path: screenshotPath(shot) });
   await alert.getByRole('button').first().click();
@@ -85,8 +87,8 @@ test('first run on Wi-Fi: the authorisation page in the web view, with no contro
   await waitForPath('/login');
   firstToken = await authorisationPage();
   seenTokens.add(firstToken);
-  assert.equal(await page.locator('login button').count(), 0);
-  assert.equal(await page.locator('.scroll-menu').count(), 0);
+  await eventually(() => page.locator('login button').count(), 0);
+  await eventually(() => page.locator('.scroll-menu').count(), 0);
   await page.screenshot({ path: screenshotPath('sign-in-authorise') });
 });
 
@@ -125,6 +127,7 @@ test('forged callback addresses start no exchange; Back returns through the web 
   // The right place with a token that is not this sign-in's.
   await goTo(`${origin}/oauth/callback.html?oauth_token=forged${token}`);
   await frame().getByText('Signed in. Returning to Verdalog').waitFor();
+  // A token exchange would follow the callback page at once; none comes in that time.
   await page.waitForTimeout(300);
   assert.deepEqual(accessTokenRequests, []);
   assert.equal(pathOf(), '/login');
@@ -169,9 +172,10 @@ test('the accounts page lists the person; "Add Existing Account" signs in a seco
   await navigate(['/accounts']);
   const rows = page.locator('accounts .accounts-row');
   await rows.first().waitFor();
-  assert.deepEqual(await rows.allInnerTexts().then((t) => t.map((s) => s.split('\n')[0])), [
-    'demo',
-  ]);
+  await eventually(
+    () => rows.allInnerTexts().then((t) => t.map((s) => s.split('\n')[0])),
+    ['demo'],
+  );
   await page.getByText('Name: demo').waitFor();
   await page.getByText('Email: dana.reyes@example.org').waitFor();
   await page.screenshot({ path: screenshotPath('accounts-one') });
@@ -179,7 +183,7 @@ test('the accounts page lists the person; "Add Existing Account" signs in a seco
   await page.getByText('Add Existing Account').click();
   await waitForPath('/login');
   seenTokens.add(await authorisationPage());
-  assert.equal(await page.locator('login button').count(), 0, 'no Cancel in a first run');
+  await eventually(() => page.locator('login button').count(), 0, 'no Cancel in a first run');
   await signInOnPage(otherObserver);
   await waitForPath('/groups', 60_000);
   const count = await page.evaluate(() =>
@@ -197,18 +201,20 @@ test('two accounts, the second selected; a tap switches back to the first and go
     ['demo', 'rowan'],
   );
   await page.getByText('Name: rowan').waitFor();
-  assert.equal(
-    await rows
-      .nth(0)
-      .getAttribute('class')
-      .then((c) => c?.includes('evenRow')),
+  await eventually(
+    () =>
+      rows
+        .nth(0)
+        .getAttribute('class')
+        .then((c) => c?.includes('evenRow')),
     true,
   );
-  assert.equal(
-    await rows
-      .nth(1)
-      .getAttribute('class')
-      .then((c) => c?.includes('oddRow')),
+  await eventually(
+    () =>
+      rows
+        .nth(1)
+        .getAttribute('class')
+        .then((c) => c?.includes('oddRow')),
     true,
   );
   await page.screenshot({ path: screenshotPath('accounts-two') });
@@ -237,7 +243,7 @@ test('signing in again as a person on the device: the accounts page with that pe
   );
   assert.equal(pathOf(), '/accounts');
   await page.getByText('Name: demo').waitFor();
-  assert.equal(await page.locator('accounts .accounts-row').count(), 2);
+  await eventually(() => page.locator('accounts .accounts-row').count(), 2);
   const count = await page.evaluate(() =>
     window.__verdalog!.settings.getString('registeredAccountsCount'),
   );
@@ -267,7 +273,7 @@ test('after a restart "Create New Account" offers Cancel, and a new account land
   await frame().getByRole('button', { name: 'Create account' }).click();
   await waitForPath('/welcome', 60_000);
   await page.getByText('Welcome to Verdalog!').waitFor();
-  assert.equal(await page.locator('.scroll-menu').count(), 0);
+  await eventually(() => page.locator('.scroll-menu').count(), 0);
   await page.screenshot({ path: screenshotPath('welcome') });
   // The group answer: the groups page opens its join-group modal at once.
   await page.getByText("I'm part of a group.").click();
@@ -281,8 +287,9 @@ test('after a restart "Create New Account" offers Cancel, and a new account land
   await page.getByText("I'll continue on my own, thanks!").click();
   await waitForPath('/sites');
   await navigate(['/groups']);
+  // The join modal would open as the page arrives; half a second covers that.
   await page.waitForTimeout(500);
-  assert.equal(await joinGroup.count(), 0);
+  await eventually(() => joinGroup.count(), 0);
 });
 
 test('no token, secret or key in the log or the console', async () => {

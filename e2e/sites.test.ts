@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { openApp, PHONE, sandboxUrl, screenshotPath, type AppSession } from './browser';
 import { DEMO } from '../sandbox/world/demo';
 import { markPresented, putSignedInState, settledModal } from './signed-in';
+import { eventually } from './eventually';
 
 /** Where the browser says the phone is: near Harrisonburg, Virginia. */
 const POSITION = { latitude: 38.4501, longitude: -78.8702 };
@@ -70,23 +71,29 @@ test('an observer sees the sites and a site with its marker and photo', async ()
     await page.locator('.scroll-menu').waitFor({ timeout: 40_000 });
   }
   await openSites(page, -1);
-  assert.equal(await page.locator('.sites-group-name').textContent(), 'Personal Sites');
-  assert.deepEqual(await listed(page), [
-    ['Backyard', true],
-    ['Community Garden', false],
-  ]);
-  assert.equal(await page.locator('.sites-create').count(), 1);
+  await eventually(() => page.locator('.sites-group-name').textContent(), 'Personal Sites');
+  await eventually(
+    () => listed(page),
+    [
+      ['Backyard', true],
+      ['Community Garden', false],
+    ],
+  );
+  await eventually(() => page.locator('.sites-create').count(), 1);
   await page.screenshot({ path: screenshotPath('sites-list') });
 
   // Backyard has a photo: the camera glyph.
   const backyard = page.locator('.sites-row').filter({ hasText: 'Backyard' });
-  assert.equal(await backyard.locator('.sites-row-icon').textContent(), '\ue90f');
+  await eventually(() => backyard.locator('.sites-row-icon').textContent(), '\ue90f');
   await backyard.locator('.sites-icon-cell').click();
   const details = page.locator('site-info-modal');
   await details.locator('.map-view-pin').waitFor();
   await details.locator('.leaflet-popup-content').waitFor();
-  assert.equal(await details.locator('.map-view-info-title').textContent(), 'Backyard');
-  assert.equal(await details.locator('.map-view-info-snippet').textContent(), '(38.450, -78.869)');
+  await eventually(() => details.locator('.map-view-info-title').textContent(), 'Backyard');
+  await eventually(
+    () => details.locator('.map-view-info-snippet').textContent(),
+    '(38.450, -78.869)',
+  );
   await details
     .locator('.site-info-photo')
     .evaluate(
@@ -133,8 +140,8 @@ test('an administrator creates a personal site by a map tap; it comes back selec
   // The device position shows as the marker with its coordinates.
   await page.locator('.new-site-map .map-view-pin').waitFor();
   await page.locator('.new-site-latitude', { hasText: String(POSITION.latitude) }).waitFor();
-  assert.equal(await page.locator('.new-site-name').textContent(), name);
-  assert.equal(await page.locator('.scroll-menu').count(), 0);
+  await eventually(() => page.locator('.new-site-name').textContent(), name);
+  await eventually(() => page.locator('.scroll-menu').count(), 0);
   await page.screenshot({ path: screenshotPath('new-site-position') });
 
   const map = page.locator('.new-site-map');
@@ -148,16 +155,19 @@ test('an administrator creates a personal site by a map tap; it comes back selec
   const longitude = Number(await page.locator('.new-site-longitude').textContent());
   for (const value of [latitude, longitude]) assert.equal(value, Number(value.toFixed(4)));
   assert.ok(latitude > POSITION.latitude && longitude < POSITION.longitude);
-  assert.equal(await page.locator('.new-site-map .map-view-pin').count(), 1);
+  await eventually(() => page.locator('.new-site-map .map-view-pin').count(), 1);
   await page.screenshot({ path: screenshotPath('new-site-map') });
 
   await page.getByRole('button', { name: 'Save' }).click();
   await page.waitForURL((url) => url.pathname === '/sites');
-  assert.deepEqual(await listed(page), [
-    ['Backyard', false],
-    ['Community Garden', false],
-    [name, true],
-  ]);
+  await eventually(
+    () => listed(page),
+    [
+      ['Backyard', false],
+      ['Community Garden', false],
+      [name, true],
+    ],
+  );
   await page.screenshot({ path: screenshotPath('sites-new-personal') });
   assert.deepEqual(app.errors, []);
 });
@@ -182,17 +192,20 @@ test('an administrator of a group creates a site there by its address', async ()
   await picker.getByText('Virginia', { exact: true }).click();
   await picker.waitFor({ state: 'detached' });
   await page.getByText('Address was found! Coordinates are up to date.').waitFor();
-  assert.equal(await page.locator('.new-site-latitude').textContent(), '38.44957');
-  assert.equal(await page.locator('.new-site-longitude').textContent(), '-78.86893');
+  await eventually(() => page.locator('.new-site-latitude').textContent(), '38.44957');
+  await eventually(() => page.locator('.new-site-longitude').textContent(), '-78.86893');
   await page.screenshot({ path: screenshotPath('new-site-address') });
 
   await page.getByRole('button', { name: 'Save' }).click();
   await page.waitForURL((url) => url.pathname === '/sites');
-  assert.deepEqual(await listed(page), [
-    ['River Bend Meadow', false],
-    [name, true],
-    ['Valley Trail Plot', false],
-  ]);
+  await eventually(
+    () => listed(page),
+    [
+      ['River Bend Meadow', false],
+      [name, true],
+      ['Valley Trail Plot', false],
+    ],
+  );
   // The sandbox holds it as a site of the group.
   const reply = await fetch(
     `${sandboxUrl().replace(/\/$/, '')}/webservices/v0/stations?network_id=${DEMO.groups.shenandoah}`,
@@ -206,16 +219,16 @@ test('a group member who is not an administrator sees no "Create Site"', async (
   const { page } = app;
   await openSites(page, DEMO.groups.keisterGarden);
   await page.locator('.sites-go').waitFor();
-  assert.equal(await page.locator('.sites-create').count(), 0);
+  await eventually(() => page.locator('.sites-create').count(), 0);
   await page.screenshot({ path: screenshotPath('sites-not-admin') });
 
   // A group without a site, and no site chosen: the hint, whose text opens the guidelines.
   await page.evaluate(() => window.__verdalog!.settings.remove('selectedSiteID'));
   await openSites(page, DEMO.groups.backyardBirders);
   await page.getByText('Tap below to create a site').waitFor();
-  assert.equal(await page.locator('.sites-create').count(), 0);
-  assert.equal(
-    await page.locator('.sites-guidelines-link').textContent(),
+  await eventually(() => page.locator('.sites-create').count(), 0);
+  await eventually(
+    () => page.locator('.sites-guidelines-link').textContent(),
     `${new URL(sandboxUrl()).host}/vd/guidelines`,
   );
   await page.screenshot({ path: screenshotPath('sites-hint') });

@@ -16,6 +16,7 @@ import {
   type AppSession,
 } from './browser';
 import { markPresented, putSignedInState, settledModal } from './signed-in';
+import { eventually } from './eventually';
 
 const UNREADABLE_HEADER = 'Your stored data cannot be opened';
 const STORAGE_FULL = "this device's storage is full";
@@ -175,7 +176,7 @@ describe('storage at start-up', () => {
     const text = app.page.locator('.storage-full-text');
     await text.waitFor({ timeout: 30_000 });
     assert.match((await text.textContent()) ?? '', new RegExp(STORAGE_FULL));
-    assert.equal(await app.page.locator('.network-error-text').count(), 0);
+    await eventually(() => app.page.locator('.network-error-text').count(), 0);
     await app.page.screenshot({ path: `${SHOTS}/storage-full.png` });
   });
 });

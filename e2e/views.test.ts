@@ -9,6 +9,7 @@ import { parseTokenReply } from '../src/app/shared/oauth/oauth.service';
 import { testServices } from '../src/testing/services';
 import { demoObserver } from '../src/testing/sign-in';
 import type { ViewGalleryHandle } from '../src/app/pages/view-gallery/view-gallery.component';
+import { eventually, eventuallyHolds } from './eventually';
 
 declare global {
   interface Window {
@@ -63,10 +64,10 @@ describe('web view', () => {
       (url) => window.__verdalogViewGallery!.webView.load(url),
       `${origin}//user/logout`,
     );
-    assert.deepEqual(await reports(2), [
-      `start ${origin}//user/logout`,
-      `finish ${origin}//user/logout`,
-    ]);
+    await eventually(
+      () => reports(2),
+      [`start ${origin}//user/logout`, `finish ${origin}//user/logout`],
+    );
     await frame().getByText('You are signed out.').waitFor();
   });
 
@@ -77,18 +78,21 @@ describe('web view', () => {
     );
     await reports(2);
     await frame().getByRole('link', { name: 'Sign in' }).click();
-    assert.deepEqual(await reports(2), [
-      `start ${origin}/user/login`,
-      `finish ${origin}/user/login`,
-    ]);
+    await eventually(
+      () => reports(2),
+      [`start ${origin}/user/login`, `finish ${origin}/user/login`],
+    );
     await app.page.screenshot({ path: join(SHOTS, 'web-view-sign-in.png') });
 
     const appUrl = app.page.url();
     assert.equal(await app.page.evaluate(() => window.__verdalogViewGallery!.webView.back()), true);
-    assert.deepEqual(await reports(2), [
-      `start ${origin}//user/register?oauth_token=abc`,
-      `finish ${origin}//user/register?oauth_token=abc`,
-    ]);
+    await eventually(
+      () => reports(2),
+      [
+        `start ${origin}//user/register?oauth_token=abc`,
+        `finish ${origin}//user/register?oauth_token=abc`,
+      ],
+    );
     await frame().getByText('Create an account').waitFor();
     assert.equal(app.page.url(), appUrl, 'the app itself stays where it was');
   });
@@ -136,7 +140,7 @@ describe('web view', () => {
   test('a page of another origin: its address is unreadable, and back does nothing', async () => {
     const foreign = `${other.url}/user/login`;
     await app.page.evaluate((url) => window.__verdalogViewGallery!.webView.load(url), foreign);
-    assert.deepEqual(await reports(2), [`start ${foreign}`, 'finish ?']);
+    await eventually(() => reports(2), [`start ${foreign}`, 'finish ?']);
     await frame().getByLabel('Username').fill('nobody');
     await frame().getByLabel('Password').fill('wrong');
     assert.equal(
@@ -144,7 +148,7 @@ describe('web view', () => {
       false,
     );
     await frame().getByRole('button', { name: 'Sign in' }).click();
-    assert.deepEqual(await reports(2), ['start ?', 'finish ?']);
+    await eventually(() => reports(2), ['start ?', 'finish ?']);
     assert.deepEqual(app.errors, []);
   });
 
@@ -167,7 +171,12 @@ describe('web view', () => {
       }
       return { opened: opened !== null, moved };
     });
-    await app.page.waitForTimeout(200);
+    // The browser reports each refusal on the console; both reports mark that it has acted.
+    await eventuallyHolds(
+      async () => app.errors.length,
+      (n) => n >= 2,
+      'two refusals reported',
+    );
     assert.deepEqual(outcome, { opened: false, moved: 'blocked' });
     assert.equal(app.page.url(), appUrl);
     assert.equal(app.context.pages().length, 1);
@@ -199,8 +208,8 @@ describe('map view', () => {
     }, site);
     const popup = app.page.locator('.leaflet-popup-content');
     await popup.waitFor();
-    assert.equal(
-      await popup.innerText(),
+    await eventually(
+      () => popup.innerText(),
       'Backyard <b>oak</b>\n(32.222, -110.926)',
       'title and snippet as text',
     );
@@ -253,7 +262,7 @@ describe('map view', () => {
         .showInfoWindow();
     }, site);
     await app.page.locator('.leaflet-popup-content').waitFor();
-    assert.equal(await app.page.locator('img.leaflet-tile').count(), 0);
+    await eventually(() => app.page.locator('img.leaflet-tile').count(), 0);
     await app.page.screenshot({ path: join(SHOTS, 'map-plain.png') });
     assert.deepEqual(app.errors, []);
   });
@@ -288,6 +297,7 @@ describe('map view', () => {
   test('the map follows its element when it grows, as when a page has entered', async () => {
     await showMap({ ...site, zoom: 5 });
     await app.page.setViewportSize({ width: 390, height: 500 });
+    // The map sees the smaller size on its own resize check, which no event marks.
     await app.page.waitForTimeout(100);
     await app.page.setViewportSize({ width: 390, height: 844 });
     await app.page.waitForFunction(() => {
@@ -337,25 +347,22 @@ describe('zoomable picture', () => {
     await touch('touchStart', 30);
     for (const spread of [45, 60, 75, 90, 105, 120]) await touch('touchMove', spread);
     await touch('touchEnd', 0);
-    const pinched = (await scale())!;
-    assert.ok(pinched > 1.3, `pinch zoom: ${pinched}`);
+    const pinched = (await eventuallyHolds(scale, (value) => value! > 1.3, 'pinch zoom'))!;
 
     await app.page.mouse.move(cx, cy);
     // Each wheel step zooms by about a tenth.
     for (let step = 0; step < 3; step++) await app.page.mouse.wheel(0, -100);
-    await app.page.waitForTimeout(100);
-    assert.ok((await scale())! > pinched, 'wheel zoom');
+    await eventuallyHolds(scale, (value) => value! > pinched, 'wheel zoom');
 
     const before = await transform();
     await app.page.mouse.down();
     await app.page.mouse.move(cx + 60, cy + 40, { steps: 5 });
     await app.page.mouse.up();
-    assert.notEqual(await transform(), before, 'panned');
+    await eventuallyHolds(transform, (value) => value !== before, 'panned');
     await app.page.screenshot({ path: join(SHOTS, 'image-zoom-zoomed.png') });
 
     for (let step = 0; step < 40; step++) await app.page.mouse.wheel(0, 100);
-    await app.page.waitForTimeout(100);
-    assert.equal(await scale(), 1, 'never below the fitted size');
+    await eventually(scale, 1, 'never below the fitted size');
     await cdp.detach();
     assert.deepEqual(app.errors, []);
   });
@@ -387,13 +394,22 @@ describe('the views in a full-screen modal', () => {
       const modal = document.querySelector('ion-modal');
       return modal !== null && modal.getBoundingClientRect().top === 0;
     });
-    await app.page.waitForTimeout(400);
-    const center = await app.page.evaluate(() => window.__verdalogViewGallery!.modalMap!.center);
-    assert.ok(Math.abs(center.latitude - site.latitude) < 1e-3, JSON.stringify(center));
-    const pin = (await modal.locator('.map-view-pin').boundingBox())!;
-    const map = (await modal.locator('app-map-view').boundingBox())!;
-    assert.ok(Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2)) < 2, 'pin in the middle');
-    assert.ok(Math.abs(pin.y + pin.height - (map.y + map.height / 2)) < 2, 'pin tip in the middle');
+    await eventuallyHolds(
+      () => app.page.evaluate(() => window.__verdalogViewGallery!.modalMap!.center),
+      (center) => Math.abs(center.latitude - site.latitude) < 1e-3,
+      'the map centred on the site',
+    );
+    // The map settles into the modal's final size: the pin's tip then sits in its middle.
+    await eventuallyHolds(
+      async () => ({
+        pin: (await modal.locator('.map-view-pin').boundingBox())!,
+        map: (await modal.locator('app-map-view').boundingBox())!,
+      }),
+      ({ pin, map }) =>
+        Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2)) < 2 &&
+        Math.abs(pin.y + pin.height - (map.y + map.height / 2)) < 2,
+      'the pin tip in the middle of the map',
+    );
     await app.page.screenshot({ path: join(SHOTS, 'views-in-modal.png') });
     await modal.getByRole('button', { name: 'Close' }).click();
     assert.equal(await answer, 'OK');

@@ -61,6 +61,8 @@ export interface SandboxOptions {
   referenceVersion?: number;
   /** The sandbox's clock (milliseconds); `Date.now` by default. */
   now?: () => number;
+  /** How a delay fault waits: real time unless a test hands in its clock's. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export interface ReceivedRequest {
@@ -92,6 +94,8 @@ export interface SandboxHandle {
   /** Every answer with one of the app's own files, in order: what a browser downloaded. */
   served: ServedFile[];
   world: SandboxWorld;
+  /** Resolves once no request to a sandbox host is being answered (at once when none is). */
+  settled(): Promise<void>;
 }
 
 const ROLE_ROUTES: Record<HostRole, Route[]> = {
@@ -160,6 +164,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const received: ReceivedRequest[] = [];
   const served: ServedFile[] = [];
   const crypto = createCrypto((buffer) => webcrypto.getRandomValues(buffer));
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  // Requests to the hosts being answered, and who waits for there to be none.
+  let answering = 0;
+  let whenSettled: Array<() => void> = [];
+  const answered = () => {
+    answering--;
+    if (answering > 0) return;
+    const waiting = whenSettled;
+    whenSettled = [];
+    for (const done of waiting) done();
+  };
 
   const separate = Object.keys(options.hostPorts ?? {}) as HostRole[];
   const listeners: Listener[] = [];
@@ -231,10 +246,24 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       headers: { ...req.headers },
       body: request.body,
     });
+    answering++;
+    try {
+      await answer(listener, request, role, res);
+    } finally {
+      answered();
+    }
+  }
+
+  async function answer(
+    listener: Listener,
+    request: SandboxRequest,
+    role: HostRole,
+    res: ServerResponse,
+  ): Promise<void> {
     const cors = corsHeaders(request);
     if (request.method === 'OPTIONS') return send(res, { status: 204, headers: cors });
     const fault = world.faults.take(request.method, request.path, request.rawQuery);
-    if (fault?.kind === 'delay') await new Promise((done) => setTimeout(done, fault.ms));
+    if (fault?.kind === 'delay') await wait(fault.ms);
     if (fault?.kind === 'cut' && fault.beforeReply) {
       res.destroy();
       return;
@@ -290,6 +319,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       received,
       served,
       world,
+      settled: () =>
+        answering === 0 ? Promise.resolve() : new Promise((done) => whenSettled.push(done)),
       async close() {
         await Promise.all(
           listeners.map(

@@ -1,7 +1,8 @@
 // Installs the dependencies when what node_modules holds differs from package-lock.json: a
 // package missing or at another version (a partly removed node_modules included), or
 // better-sqlite3 without its compiled binary. Says what it found and what the install will do.
-import { execSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +43,50 @@ export function installDifferences(directory = root) {
   return differences;
 }
 
+/**
+ * What an output line of `npm ci --foreground-scripts` shows the install doing, or undefined when
+ * the line starts nothing new: the install script of a package ("> name@1.2.3 install").
+ */
+export function installStep(line) {
+  const script = /^> (@?[^@\s]+)@\S+ (preinstall|install|postinstall)$/.exec(line.trim());
+  if (!script) return undefined;
+  if (script[1] === 'better-sqlite3')
+    return 'compiling better-sqlite3 (or fetching a prebuilt binary that fits)';
+  return `running the ${script[2]} script of ${script[1]}`;
+}
+
+/** Runs npm ci, telling what it does every few seconds; the whole output only when it fails. */
+function install() {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let step = 'downloading and unpacking the packages';
+    const output = [];
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    console.log(`npm ci: ${step}...`);
+    for (const stream of [child.stdout, child.stderr])
+      createInterface({ input: stream }).on('line', (line) => {
+        output.push(line);
+        const next = installStep(line);
+        if (next && next !== step) {
+          step = next;
+          console.log(`npm ci: ${step}...`);
+        }
+      });
+    const seconds = () => Math.round((Date.now() - started) / 1000);
+    const beat = setInterval(() => console.log(`npm ci: still ${step} (${seconds()} s)`), 15_000);
+    child.on('close', (code) => {
+      clearInterval(beat);
+      if (code !== 0) process.stdout.write(`${output.join('\n')}\n`);
+      else console.log(`npm ci: done in ${seconds()} s.`);
+      resolve(code === 0);
+    });
+    child.on('error', () => resolve(false));
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const differences = installDifferences();
   if (differences.length > 0) {
@@ -52,14 +97,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       'installing dependencies (npm ci): downloading the packages, then compiling better-sqlite3, ' +
         'about a minute on a machine without a prebuilt binary...',
     );
-    try {
-      execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
-    } catch {
+    void install().then((installed) => {
+      if (installed) return console.log('dependencies installed.');
       console.error(
         'npm ci failed (see above). better-sqlite3 needs python3, make and a C++ compiler when no prebuilt binary fits this machine.',
       );
       process.exit(1);
-    }
-    console.log('dependencies installed.');
+    });
   }
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installDifferences } from './ensure-install.mjs';
+import { installDifferences, installStep } from './ensure-install.mjs';
 
 function project(t: { after(fn: () => void): void }, installed: Record<string, string>) {
   const directory = mkdtempSync(join(tmpdir(), 'verdalog-install-'));
@@ -65,4 +65,19 @@ test('better-sqlite3 without its compiled binary needs an install', (t) => {
     'node_modules/better-sqlite3': '12.0.0',
   });
   assert.deepEqual(installDifferences(directory), ['better-sqlite3 has no compiled binary']);
+});
+
+test('the install names the step that a line of npm ci starts', () => {
+  const cases: [string, string | undefined][] = [
+    [
+      '> better-sqlite3@12.11.1 install',
+      'compiling better-sqlite3 (or fetching a prebuilt binary that fits)',
+    ],
+    ['> @parcel/watcher@2.5.1 install', 'running the install script of @parcel/watcher'],
+    ['> esbuild@0.27.2 postinstall', 'running the postinstall script of esbuild'],
+    ['> prebuild-install || node-gyp rebuild --release', undefined],
+    ['gyp info spawn make', undefined],
+    ['added 900 packages in 80s', undefined],
+  ];
+  for (const [line, step] of cases) assert.equal(installStep(line), step, line);
 });

@@ -49,8 +49,6 @@ export interface Configuration {
   sandbox: boolean;
 }
 
-export type BuildKind = 'production' | 'development' | 'sandbox';
-
 const HOST_KEYS = [
   'productionHost',
   'productionWebServiceHost',

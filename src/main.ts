@@ -1,14 +1,7 @@
-import { platformBrowser } from '@angular/platform-browser';
-import { AppModule } from './app/app.module';
-import { configuration } from './configuration.values';
+// The page's first statements start the SQLite worker and the user database's opening (the import
+// below is evaluated before any other module of the app): the worker gets ready while the rest of
+// the app is evaluated.
+import './app/early-start';
+import { bootstrapApp } from './app/bootstrap';
 
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .then(async (module) => {
-    // The sandbox build's test page of the view components; other builds never load it.
-    if (configuration.sandbox)
-      (await import('./app/pages/view-gallery/view-gallery.component')).installViewGallery(
-        module.injector,
-      );
-  })
-  .catch((error: unknown) => console.error(error));
+bootstrapApp().catch((error: unknown) => console.error(error));

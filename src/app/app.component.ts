@@ -21,6 +21,8 @@ import {
   type BackKey,
 } from './app.shell';
 import { PLATFORM, TIMERS, type Timers } from './app.tokens';
+import { routes } from './app.routes';
+import { startUpShown } from './app.service-worker';
 import { BACK_KEY } from './back-key';
 import { AlertModal } from './pages/modals/alert/alert.modal';
 import { MODAL_OPENER, type ModalOpener } from './pages/modals/modal-opener';
@@ -116,6 +118,14 @@ export class AppComponent extends AppShell implements OnInit, AfterViewInit, OnD
 
   ngOnDestroy(): void {
     this.navigation?.unsubscribe();
+  }
+
+  protected override startUpShown(screen: string): void {
+    startUpShown.next();
+    if (screen !== '/sites') return;
+    const observe = routes.find((route) => route.path === 'observe');
+    // The router's own load of the route later finds the module already fetched.
+    void Promise.resolve(observe?.loadComponent?.()).catch(() => undefined);
   }
 
   /** The bar may appear with this very navigation: scroll once it has been drawn. */

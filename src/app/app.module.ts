@@ -12,6 +12,7 @@ import { configuration } from '../configuration.values';
 import { withPageHost } from '../configuration';
 import { createWebPlatform } from '../platform/web';
 import { AppComponent } from './app.component';
+import { earlySqlite } from './early-start';
 import { routes } from './app.routes';
 import { serviceWorkerProviders } from './app.service-worker';
 import { createServices, type Services } from './app.services';
@@ -36,7 +37,7 @@ function serviceProviders(services: Services): Provider[] {
 }
 
 const services = createServices(
-  createWebPlatform({ sandbox: configuration.sandbox }),
+  createWebPlatform({ sandbox: configuration.sandbox, sqlite: earlySqlite }),
   withPageHost(configuration, location.host),
 );
 

@@ -6,6 +6,13 @@ import {
   type Provider,
 } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
+import { merge, ReplaySubject, take, timer } from 'rxjs';
+
+/** Emits once the start-up has shown its first working screen (the root screen says so). */
+export const startUpShown = new ReplaySubject<void>(1);
+
+/** Registration waits at most this long for the first screen. */
+const REGISTRATION_DEADLINE_MS = 30_000;
 
 /**
  * The service worker (public/service-worker.js) keeps the app's own files, which
@@ -17,8 +24,12 @@ export function serviceWorkerProviders(): (Provider | EnvironmentProviders)[] {
   return [
     provideServiceWorker('service-worker.js', {
       enabled: !isDevMode(),
-      // Registering waits for the first screen, so its files are not fetched twice at once.
-      registrationStrategy: 'registerWhenStable:30000',
+      // Registering waits until the start-up has shown its first working screen: the service
+      // worker's fetch of the whole app (fonts, every screen's code, pictures) then comes after
+      // what the first screen needs instead of competing with it. A start that shows no screen
+      // within the deadline registers anyway.
+      registrationStrategy: () =>
+        merge(startUpShown, timer(REGISTRATION_DEADLINE_MS)).pipe(take(1)),
     }),
     provideAppInitializer(() => watchForNewVersions(inject(SwUpdate), document)),
   ];

@@ -122,7 +122,11 @@ async function startShell(options: StartOptions = {}) {
       backKey: { swallow: () => events.push('back key swallowed') },
     },
   );
-  return { shell, services, events, delays, confirmOptions };
+  // The screens the start-up reported as its first working one.
+  const shown: string[] = [];
+  (shell as unknown as { startUpShown(screen: string): void }).startUpShown = (screen) =>
+    shown.push(screen);
+  return { shell, services, events, delays, confirmOptions, shown };
 }
 
 /** The tables of the user database. */
@@ -384,10 +388,11 @@ describe('first run', () => {
   test('a failed preparation on Wi-Fi still opens the sign-in page, below the network error', async () => {
     sandbox.world.reference.fileReply = 'error';
     try {
-      const { shell, events } = await startShell({ os: 'web', connection: 'wifi' });
+      const { shell, events, shown } = await startShell({ os: 'web', connection: 'wifi' });
       await shell.startUp();
       assert.equal(shell.networkError, true);
       assert.deepEqual(events, ['navigate /login clearing history']);
+      assert.deepEqual(shown, ['/login']);
       assert.equal(shell.intialLoad, false);
     } finally {
       sandbox.world.reference.fileReply = 'ok';
@@ -404,13 +409,15 @@ describe('returning start', () => {
     ];
     for (const [personalSites, screen] of cases) {
       const dataDir = await signedInDataDir(personalSites);
-      const { shell, services, events } = await startShell({ os: 'web', dataDir });
+      const { shell, services, events, shown } = await startShell({ os: 'web', dataDir });
       await shell.startUp();
       assert.deepEqual(events, [
         'navigate /syncing clearing history',
         'syncAll() with 1 people loaded',
         `navigate ${screen} clearing history`,
       ]);
+      // Once, for the first screen and not the syncing page.
+      assert.deepEqual(shown, [screen]);
       assert.equal(shell.activeRoute, screen);
       assert.equal(shell.intialLoad, false);
       assert.equal(shell.networkError, false);

@@ -16,6 +16,7 @@ import type { ObservationsService } from './shared/observations/observations.ser
 import type { PeopleService } from './shared/people/people.service';
 import type { SettingsService } from './shared/settings/settings.service';
 import type { SitesService } from './shared/sites/sites.service';
+import { DEBUG_DATABASE, USER_DATABASE } from './shared/database/database-names';
 import { isUnreadable, keepUnreadableDatabase } from './shared/database/unreadable-database';
 import type { FullSyncResult } from './shared/sync/sync.service';
 
@@ -54,8 +55,7 @@ export const UNREADABLE_NOT_KEPT_TEXT =
 export const STORAGE_FULL_TEXT =
   "Verdalog cannot finish its installation because this device's storage is full. Please free some space on the device and open the app again. Once the app is installed you will be able to record data in locations without connectivity.";
 
-export const USER_DATABASE = 'verdalog.db';
-export const DEBUG_DATABASE = 'debug.db';
+export { DEBUG_DATABASE, USER_DATABASE };
 /** Passes of the first-run wait for a connection, one second apart. */
 export const CONNECTION_POLLS = 15;
 export const CONNECTION_POLL_MS = 1000;
@@ -166,6 +166,8 @@ export class AppShell {
   private userDatabaseFailure: unknown;
   /** The reference database was asked of the server (with a connection) rather than the local file. */
   private referenceFromServer = false;
+  /** The start-up has shown its first working screen. */
+  private shown = false;
 
   constructor(
     protected readonly modelService: Pick<ModelService, 'loadModel'>,
@@ -327,6 +329,15 @@ export class AppShell {
     );
   }
 
+  /**
+   * The start-up has shown the first screen that the observer works with (any but the syncing
+   * screen), once per start. What can wait until then starts here: views fetch the code of the
+   * screen most often opened next and let the service worker fetch the rest of the app.
+   */
+  protected startUpShown(screen: string): void {
+    void screen;
+  }
+
   /** The iOS first-run question; "Ok" goes on with the download, anything else closes the app. */
   async popupWelcomeModal(): Promise<void> {
     let answer: unknown;
@@ -448,6 +459,11 @@ export class AppShell {
   /**
    * The nine table creations, one after another without waiting, and each table's follow-ups
    * once its own creation has completed. A failed statement never stops the start-up.
+   *
+   * The follow-ups of the tables whose creation logs nothing are issued in the same turn as the
+   * creations, after all of them: a connection runs its statements in the order they were
+   * issued, so each still runs once its table's creation has completed (whatever its outcome),
+   * and all of them travel to the database together instead of waiting for the replies.
    */
   private issueSchemaStatements(): void {
     const quietly = (work: () => Promise<void> | void) => {
@@ -458,13 +474,20 @@ export class AppShell {
         // A statement that could not even be built is left out, as a failed one would be.
       }
     };
-    const create = (creation: () => Promise<void>, followUps: () => void = () => undefined) =>
-      quietly(() => creation().then(followUps, followUps));
+    const pending: Array<() => void> = [];
+    const create = (creation: () => Promise<void>, followUps: () => void = () => undefined) => {
+      quietly(creation);
+      pending.push(followUps);
+    };
 
     const database = this.databaseService;
-    create(
-      () => database.createLogTable(),
-      () => quietly(() => database.pruneLogs()),
+    // The log's creation writes a log line once it has completed; the prune waits for that, so
+    // that the line is among the rows it keeps.
+    quietly(() =>
+      database.createLogTable().then(
+        () => quietly(() => database.pruneLogs()),
+        () => quietly(() => database.pruneLogs()),
+      ),
     );
     create(() => this.syncService.createTable());
     create(() => this.peopleService.createTable());
@@ -510,6 +533,7 @@ export class AppShell {
         quietly(() => visits.createIndex('obsgr__sync_status_idx', 'sync_status'));
       },
     );
+    for (const followUps of pending) followUps();
   }
 
   /** A start-up navigation: clears the history, then the shell leaves its first load. */
@@ -517,6 +541,10 @@ export class AppShell {
     await this.shell.router.navigate([url], { replaceUrl: true }).catch(() => false);
     this.activeRoute = url;
     this.intialLoad = false;
+    if (url !== '/syncing' && !this.shown) {
+      this.shown = true;
+      this.startUpShown(url);
+    }
   }
 
   private delay(ms: number): Promise<void> {

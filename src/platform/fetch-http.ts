@@ -14,6 +14,9 @@ import {
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** A signal that aborts with a "TimeoutError" once `ms` milliseconds have passed. */
+export type TimeoutSignal = (ms: number) => AbortSignal;
+
 /** A short description of a failed request that never holds a query, a header or a body. */
 export function describeFailure(method: string, url: string, detail: string): string {
   return `${method} ${addressWithoutQuery(url)} ${detail}`;
@@ -71,7 +74,7 @@ export function multipartForm(request: UploadRequest): FormData {
   return form;
 }
 
-function init(request: HttpRequest, timeoutMs: number): RequestInit {
+function init(request: HttpRequest, timeoutMs: number, timeoutSignal: TimeoutSignal): RequestInit {
   const headers: Record<string, string> = { ...request.headers };
   let body: string | undefined;
   if (request.body !== undefined) {
@@ -86,20 +89,22 @@ function init(request: HttpRequest, timeoutMs: number): RequestInit {
     method: request.method ?? 'GET',
     headers,
     body,
-    signal: AbortSignal.timeout(request.timeoutMs ?? timeoutMs),
+    signal: timeoutSignal(request.timeoutMs ?? timeoutMs),
   };
 }
 
 /**
  * HTTP over a fetch function: the browser's own, or the one a Node caller hands in.
  * `upload` is left to the caller when the platform has a better one (progress events).
- * Every request carries a timeout signal, which also covers reading the reply.
+ * Every request carries a timeout signal, which also covers reading the reply; it runs on real
+ * time unless the caller hands in another clock's (`timeoutSignal`).
  */
 export function createFetchHttp(
   fetchFn: FetchFunction,
   files: FilesFacility,
   upload?: HttpFacility['upload'],
   timeouts: RequestTimeouts = DEFAULT_REQUEST_TIMEOUTS,
+  timeoutSignal: TimeoutSignal = (ms) => AbortSignal.timeout(ms),
 ): HttpFacility {
   /** Sends and reads the whole reply with `read`; any failure on the way is a transport error. */
   async function exchange<T>(
@@ -108,7 +113,7 @@ export function createFetchHttp(
     timeoutMs: number,
     read: (response: Response) => Promise<T>,
   ): Promise<{ response: Response; value: T }> {
-    const options = init(request, timeoutMs);
+    const options = init(request, timeoutMs, timeoutSignal);
     try {
       const response = await fetchFn(url, options);
       return { response, value: await read(response) };
@@ -158,7 +163,7 @@ export function createFetchHttp(
             method: 'POST',
             body: form,
             headers: uploadHeaders(request.headers),
-            signal: AbortSignal.timeout(request.timeoutMs ?? timeouts.upload),
+            signal: timeoutSignal(request.timeoutMs ?? timeouts.upload),
           });
           body = await response.text();
         } catch (error) {

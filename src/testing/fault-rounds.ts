@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import type { Fault } from '../../sandbox/server';
 import { DEMO } from '../../sandbox/world/demo';
 import type { RequestTimeouts } from '../platform';
+import { logLines } from './services';
 import { localData } from './sync-data';
 import { syncWorld, type SyncWorld } from './sync-world';
+import { testClock } from './test-clock';
 
 const BACKYARD = DEMO.sites.backyard;
 const GARDEN = DEMO.sites.communityGarden;
-
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type TestContext = Parameters<typeof syncWorld>[0] & {
   test(name: string, fn: () => Promise<void>): Promise<void>;
@@ -96,14 +96,19 @@ export async function assertAllDelivered(world: SyncWorld, rounds?: number): Pro
 /**
  * One device over many rounds: in each, new saves, then a full synchronisation with `fault` at
  * one request (each request of a full synchronisation in turn), then a clean one, after which
- * the server must hold everything exactly once.
+ * the server must hold everything exactly once. Timeouts and delays run on a test clock.
  */
 export async function faultAtEveryRequest(
   t: TestContext,
   fault: Fault,
   timeouts?: RequestTimeouts,
 ): Promise<void> {
-  const world = await syncWorld(t, { timeouts });
+  const clock = testClock();
+  const world = await syncWorld(t, {
+    timeouts,
+    timeoutSignal: clock.timeoutSignal,
+    sandbox: { wait: clock.wait },
+  });
   assert.equal(await world.syncService.syncAll(), undefined);
   await saveRound(world, 0);
   const mark = world.sandbox.received.length;
@@ -122,10 +127,16 @@ export async function faultAtEveryRequest(
         method: request.method,
         query: request.query || undefined,
       });
+      const logged = (await logLines(world)).length;
       await world.syncService.syncAll();
+      // The data web service's failures are logged; a picture or a registry event goes quietly.
+      if (fault.kind === 'delay' && request.path.startsWith('/webservices/'))
+        assert.ok(
+          (await logLines(world)).slice(logged).some((line) => line.includes('timed out')),
+          'the app gave up on the delayed request',
+        );
       // A delayed request is answered by the server after the app gave up; let it act first.
-      if (fault.kind === 'delay')
-        await pause(fault.ms - Math.min(timeouts?.data ?? 0, fault.ms) + 150);
+      await world.sandbox.settled();
       world.sandbox.world.faults.clear();
       assert.equal(world.syncService.syncing, false);
       assert.equal(await world.syncService.syncAll(), undefined, 'the next run completes');

@@ -12,7 +12,7 @@ import type {
   RequestTimeouts,
 } from '../index';
 import { createCrypto } from '../crypto';
-import { createFetchHttp, type FetchFunction } from '../fetch-http';
+import { createFetchHttp, type FetchFunction, type TimeoutSignal } from '../fetch-http';
 import { createNodeFiles } from './files';
 import { NodeImages } from './images';
 import { createNodeSqlite } from './sqlite';
@@ -36,6 +36,8 @@ export interface NodePlatformOptions {
   connection?: ConnectionKind;
   /** Request timeouts per kind of request (`DEFAULT_REQUEST_TIMEOUTS` by default). */
   timeouts?: RequestTimeouts;
+  /** How a request's timeout runs out: on real time unless a test hands in its clock's. */
+  timeoutSignal?: TimeoutSignal;
 }
 
 export interface SettableConnectivity extends ConnectivityFacility {
@@ -150,7 +152,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     settings: createNodeSettings(join(dataDir, 'settings.json')),
     protectedStore: createNodeProtectedStore(join(dataDir, 'protected.json')),
     connectivity,
-    http: createFetchHttp(fetchFn, files, undefined, options.timeouts),
+    http: createFetchHttp(fetchFn, files, undefined, options.timeouts, options.timeoutSignal),
     keepAwake,
     images: new NodeImages(),
     crypto: createCrypto((buffer) => webcrypto.getRandomValues(buffer)),

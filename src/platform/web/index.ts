@@ -27,6 +27,8 @@ export interface WebPlatformOptions {
   settingsPrefix?: string;
   /** The SQLite worker (the bundled sqlite.worker.ts by default). */
   sqliteWorker?: () => Worker;
+  /** The SQLite facility, when the page started it already; `sqliteWorker` is then not used. */
+  sqlite?: WebSqlite;
   /** Request timeouts per kind of request (`DEFAULT_REQUEST_TIMEOUTS` by default). */
   timeouts?: RequestTimeouts;
 }
@@ -43,7 +45,7 @@ declare global {
   }
 }
 
-/** Every facility over the browser's own APIs. Creating it starts the SQLite worker. */
+/** Every facility over the browser's own APIs. Creating it starts the SQLite worker, unless given one. */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   // Asks the browser not to evict the databases under storage pressure; a refusal changes nothing here.
   navigator.storage?.persist?.().catch(() => false);
@@ -53,7 +55,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const timeouts = options.timeouts ?? DEFAULT_REQUEST_TIMEOUTS;
   const platform: WebPlatform = {
     app: new WebApp(location.origin),
-    sqlite: new WebSqlite((options.sqliteWorker ?? startSqliteWorker)()),
+    sqlite: options.sqlite ?? new WebSqlite((options.sqliteWorker ?? startSqliteWorker)()),
     files,
     settings: new WebSettings(localStorage, options.settingsPrefix),
     protectedStore: new WebProtectedStore(indexedDB, crypto.subtle, (buffer) =>

@@ -130,14 +130,38 @@ class WebSqliteConnection implements SqliteConnection {
 /** Databases in the origin private file system, run by SQLite in a worker. */
 export class WebSqlite implements SqliteFacility {
   private readonly channel: WorkerChannel;
+  /** Openings asked for ahead of their use, by name: the next `open` of that name takes one. */
+  private readonly early = new Map<string, Promise<SqliteConnection>>();
 
   /** `worker` runs sqlite.worker.ts. */
   constructor(worker: Worker) {
     this.channel = new WorkerChannel(worker);
   }
 
-  async open(name: string, options: SqliteOpenOptions = {}): Promise<SqliteConnection> {
+  /**
+   * Starts opening `name` for reading and writing now, ahead of the `open` that will use it, so
+   * that the opening runs while the page is still busy. The next `open(name)` for reading and
+   * writing takes this connection (or its failure) instead of opening another one.
+   */
+  openEarly(name: string): void {
+    if (this.early.has(name)) return;
+    const opening = this.openNow(name, false);
+    // Whoever takes it sees a failure; until then it is not an unhandled one.
+    opening.catch(() => undefined);
+    this.early.set(name, opening);
+  }
+
+  open(name: string, options: SqliteOpenOptions = {}): Promise<SqliteConnection> {
     const readOnly = options.readOnly ?? false;
+    const early = readOnly ? undefined : this.early.get(name);
+    if (early) {
+      this.early.delete(name);
+      return early;
+    }
+    return this.openNow(name, readOnly);
+  }
+
+  private async openNow(name: string, readOnly: boolean): Promise<SqliteConnection> {
     const handle = await this.channel.call({ op: 'open', name: checkDatabaseName(name), readOnly });
     return new WebSqliteConnection(name, readOnly, handle, this.channel);
   }

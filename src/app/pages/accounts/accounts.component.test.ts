@@ -274,8 +274,8 @@ describe('adding an account', () => {
       world.oauthService.loginType = button === 'create' ? 'login' : 'register';
       world.peopleService.people = Array.from({ length: count }, (_, i) => ({ person_id: i + 1 }));
       const page = world.page();
-      if (button === 'create') page.createNewAccount();
-      else page.addExistingAccount();
+      if (button === 'create') await page.createNewAccount();
+      else await page.addExistingAccount();
       await settle();
       const seen = [
         ...world.platform.dialogs.shown.map((line) => line.replace('alert: ', 'alert ')),

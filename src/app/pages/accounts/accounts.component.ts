@@ -11,6 +11,7 @@ import { ObservationGroupsService } from '../../shared/observation-groups/observ
 import { PeopleService, type Person } from '../../shared/people/people.service';
 import { SitesService } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
+import { showOfflineAlert } from '../modals/offline-alert/offline-alert';
 
 /** People a device can hold. */
 export const MAXIMUM_ACCOUNTS = 10;
@@ -114,12 +115,12 @@ export class AccountsComponent implements OnInit {
     await this.router.navigate(['/settings']);
   }
 
-  createNewAccount(): void {
-    this.addAccount('register', CREATE_OFFLINE_TEXT);
+  createNewAccount(): Promise<void> {
+    return this.addAccount('register', CREATE_OFFLINE_TEXT);
   }
 
-  addExistingAccount(): void {
-    this.addAccount('login', ADD_OFFLINE_TEXT);
+  addExistingAccount(): Promise<void> {
+    return this.addAccount('login', ADD_OFFLINE_TEXT);
   }
 
   getAccountName(): string {
@@ -137,14 +138,14 @@ export class AccountsComponent implements OnInit {
   }
 
   /** The limit first, then the connection; then the sign-in page of the kind asked for. */
-  private addAccount(loginType: LoginType, offlineText: string): void {
+  private async addAccount(loginType: LoginType, offlineText: string): Promise<void> {
     if (this.people.length >= MAXIMUM_ACCOUNTS) {
-      void this.platform.dialogs.alert(ACCOUNT_LIMIT_TEXT);
-    } else if (this.networkMonitorService.connected === true) {
-      this.oauthService.loginType = loginType;
-      void this.router.navigate(['/login']);
-    } else {
-      void this.platform.dialogs.alert(offlineText);
+      await this.platform.dialogs.alert(ACCOUNT_LIMIT_TEXT).catch(() => undefined);
+      return;
     }
+    if (this.networkMonitorService.connected !== true)
+      return showOfflineAlert(this.platform.dialogs, offlineText);
+    this.oauthService.loginType = loginType;
+    await this.router.navigate(['/login']);
   }
 }

@@ -11,6 +11,7 @@ import { icons } from '../icons/icons';
 import { AlertModal, type AlertModalContext } from '../modals/alert/alert.modal';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
 import { screenModals } from '../modals/modal-scope';
+import { showOfflineAlert } from '../modals/offline-alert/offline-alert';
 import {
   JoinGroupModal,
   NO_CONNECTION_TEXT,
@@ -22,7 +23,7 @@ export const GROUP_SITES_GUIDELINES_PATH = '/vd/guidelines/group-sites';
 
 /** A group to whose members' observations are all added automatically: it cannot be chosen. */
 export function isNoGroupSite(group: Network): boolean {
-  return group.no_group_site === 1 || (group.no_group_site as unknown) === '1';
+  return group.no_group_site === 1 || group.no_group_site === '1';
 }
 
 /**
@@ -117,11 +118,8 @@ export class GroupsComponent implements AfterViewInit {
   }
 
   async joinGroup(): Promise<void> {
-    if (this.networkMonitorService.connected !== true) {
-      // An alert that cannot be shown has nothing to fall back on.
-      await this.platform.dialogs.alert(NO_CONNECTION_TEXT).catch(() => undefined);
-      return;
-    }
+    if (this.networkMonitorService.connected !== true)
+      return showOfflineAlert(this.platform.dialogs, NO_CONNECTION_TEXT);
     const context: JoinGroupModalContext = { groups: this.groups };
     // Every close counts alike, a modal that failed to open too.
     // The modal reports its own failures; the list below is read again either way.

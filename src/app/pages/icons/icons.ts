@@ -53,5 +53,3 @@ export const icons = Object.freeze({
   usersIcon: '\uf0c0',
   trash: '\uf1f8',
 } as const);
-
-export type IconName = keyof typeof icons;

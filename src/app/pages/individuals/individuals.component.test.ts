@@ -290,7 +290,7 @@ test('Plants & Animals add: an inactive nickname unknown to the stale list is re
   assert.ok(!nicknames(opened.screen).includes('Back maple'));
 });
 
-test('Plants & Animals add, mend: taps while an add runs are ignored, so one nickname is not stored twice; a failed read ends the flow', async (t) => {
+test('Plants & Animals add: taps while an add runs are ignored, so one nickname is not stored twice; a failed read ends the flow', async (t) => {
   const world = await sitesWorld(t);
   selectSite(world, T.backyard);
   const opened = await loaded(world, () => record(world, 'Twin maple'));

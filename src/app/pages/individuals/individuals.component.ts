@@ -89,9 +89,7 @@ export class IndividualsComponent implements OnDestroy {
     let shown: IndividualRecord[] = [];
     try {
       await this.individualsService.loadIndividualsForSite(this.sitesService.selectedSite);
-      shown = this.individualsService.individuals.filter(
-        (individual) => individual['active'] === 1,
-      );
+      shown = this.individualsService.individuals.filter((individual) => individual.active === 1);
     } catch {
       shown = [];
     }
@@ -135,9 +133,9 @@ export class IndividualsComponent implements OnDestroy {
     const context: IndividualInfoModalContext = {
       individual,
       individualName: String(individual.individual_userstr ?? ''),
-      siteName: String(individual.site?.['station_name'] ?? ''),
-      patch: individual['patch'],
-      gender: individual['gender'],
+      siteName: String(individual.site?.station_name ?? ''),
+      patch: individual.patch,
+      gender: individual.gender,
     };
     void this.modals.open(IndividualInfoModal, context, true);
   }
@@ -202,7 +200,7 @@ export class IndividualsComponent implements OnDestroy {
         await this.individualsService.getStationSpeciesIndividualsFromDatabase(
           this.sitesService.selectedSite ? [this.sitesService.selectedSite] : [],
         )
-      ).filter((individual) => individual['active'] === 0);
+      ).filter((individual) => individual.active === 0);
       const reactivated = inactive.some(
         (individual) => individual.individual_userstr === record.individual_userstr,
       );

@@ -20,6 +20,7 @@ import { SitesService, type Site } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
 import { MODAL_OPENER, type ModalOpener } from '../modals/modal-opener';
 import { screenModals } from '../modals/modal-scope';
+import { showOfflineAlert } from '../modals/offline-alert/offline-alert';
 import { SiteCreationModal, type SiteCreationModalContext } from './new-site/site-creation.modal';
 import { SiteInfoModal, type SiteInfoModalContext } from './site-info/site-info.modal';
 
@@ -120,19 +121,17 @@ export class SitesComponent implements OnDestroy {
   popupSiteInfo(site: Site): void {
     const context: SiteInfoModalContext = {
       siteName: String(site.station_name ?? ''),
-      siteLongitude: site.longitude as number,
-      siteLatitude: site.latitude as number,
-      siteImage: site['file_url'] as string,
+      siteLongitude: site.longitude,
+      siteLatitude: site.latitude,
+      siteImage: site.file_url,
     };
     void this.modals.open(SiteInfoModal, context, true);
   }
 
   /** Asks for the new site's name and, with one, opens the new-site page 10 ms later. */
   async popupSiteCreation(): Promise<void> {
-    if (this.networkMonitorService.connected !== true) {
-      this.alert(CREATE_SITE_OFFLINE);
-      return;
-    }
+    if (this.networkMonitorService.connected !== true)
+      return showOfflineAlert(this.platform.dialogs, CREATE_SITE_OFFLINE);
     const context: Partial<SiteCreationModalContext> = {
       selectedPerson: this.peopleService.selectedPerson,
       selectedGroup: this.networksService.selectedNetwork,

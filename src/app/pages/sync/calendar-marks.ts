@@ -99,22 +99,6 @@ export function statusBarClasses(status: SyncStatus): string[] {
   return classes;
 }
 
-/** The colour classes in the stylesheet's order of declaration, with their colours. */
-export const STATUS_COLOURS: readonly (readonly [string, string])[] = [
-  ['green-box', '#69bd45'],
-  ['red-box', '#f00'],
-  ['orange-box', '#ff9000'],
-  ['blue-box', '#00d0ff'],
-];
-
-/** The colour the status bar shows: that of the last-declared colour class it carries. */
-export function statusBarColour(status: SyncStatus): string | undefined {
-  const classes = statusBarClasses(status);
-  let colour: string | undefined;
-  for (const [name, value] of STATUS_COLOURS) if (classes.includes(name)) colour = value;
-  return colour;
-}
-
 /** The progress bar's value out of 100: finished steps over all steps of every account. */
 export function progressPercent(
   progressValue: number,

@@ -4,6 +4,7 @@ process.env['TZ'] = 'America/Denver';
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { isoDateText } from '../../shared/observation-groups/observation-groups.service';
 import { Observation } from '../../shared/observations/observation';
 import { FakeModalOpener, type ModalOpening } from '../../../testing/fake-modal-opener';
@@ -14,7 +15,7 @@ import { PickerModal } from '../modals/picker/picker.modal';
 import {
   markWindow,
   progressPercent,
-  statusBarColour,
+  statusBarClasses,
   statusBarText,
   type SyncStatus,
 } from './calendar-marks';
@@ -23,6 +24,21 @@ import { DayObservationReviewModal } from './modals/day-observations-review/day-
 import { LegendModal } from './modals/legend/legend.modal';
 
 /** 15 March 2024, 10:00 in Denver. */
+
+/** The colour classes of the status bar in the app stylesheet's order: the later one shows. */
+const COLOUR_ORDER = Array.from(
+  readFileSync(new URL('../../../styles.scss', import.meta.url), 'utf8').matchAll(
+    /^\.bordered-box\.([a-z]+-box) \{/gm,
+  ),
+  (match) => match[1],
+);
+
+/** The colour class whose colour the status bar shows. */
+function shownColour(status: SyncStatus): string | undefined {
+  const classes = statusBarClasses(status);
+  return COLOUR_ORDER.filter((name) => classes.includes(name)).at(-1);
+}
+
 const MARCH_15 = new Date(2024, 2, 15, 10).getTime();
 
 async function world() {
@@ -88,7 +104,7 @@ async function answers(
   if (options.deleted)
     await w.db.execute(
       'UPDATE observations SET deleted = 1 WHERE individual_local_id = ? AND observation_date = ?',
-      [individual['local_id'] as number, isoDateText(date)],
+      [individual['local_id'], isoDateText(date)],
     );
 }
 
@@ -218,19 +234,23 @@ test('status bar: text and colour by their own precedences; progress out of 100'
     unSyncedCount: undefined,
   };
   const cases: [Partial<SyncStatus>, string, string][] = [
-    [{}, 'User data are not up to date!', '#ff9000'],
-    [{ unSyncedCount: 3 }, 'User data are not up to date!', '#ff9000'],
-    [{ unSyncedCount: 0 }, 'User data are up to date', '#69bd45'],
-    [{ unSyncedCount: 0, noConnection: true }, 'No internet connection!', '#f00'],
-    [{ noWifi: true }, 'No wifi connection!', '#f00'],
-    [{ noWifi: true, noConnection: true }, 'No internet connection!', '#f00'],
-    [{ syncing: true, unSyncedCount: 0 }, 'Syncing data...', '#00d0ff'],
-    [{ syncing: true, noWifi: true }, 'No wifi connection!', '#00d0ff'],
-    [{ syncing: true, noConnection: true, unSyncedCount: 0 }, 'No internet connection!', '#00d0ff'],
+    [{}, 'User data are not up to date!', 'orange-box'],
+    [{ unSyncedCount: 3 }, 'User data are not up to date!', 'orange-box'],
+    [{ unSyncedCount: 0 }, 'User data are up to date', 'green-box'],
+    [{ unSyncedCount: 0, noConnection: true }, 'No internet connection!', 'red-box'],
+    [{ noWifi: true }, 'No wifi connection!', 'red-box'],
+    [{ noWifi: true, noConnection: true }, 'No internet connection!', 'red-box'],
+    [{ syncing: true, unSyncedCount: 0 }, 'Syncing data...', 'blue-box'],
+    [{ syncing: true, noWifi: true }, 'No wifi connection!', 'blue-box'],
+    [
+      { syncing: true, noConnection: true, unSyncedCount: 0 },
+      'No internet connection!',
+      'blue-box',
+    ],
   ];
   for (const [change, text, colour] of cases) {
     const status = { ...base, ...change };
-    assert.deepEqual([statusBarText(status), statusBarColour(status)], [text, colour]);
+    assert.deepEqual([statusBarText(status), shownColour(status)], [text, colour]);
   }
   assert.equal(progressPercent(3, 1, 7).toFixed(3), '42.857');
   assert.equal(progressPercent(7, 1, 7), 100);
@@ -258,8 +278,8 @@ test('sync: offline, mobile under Wi-Fi-only, two refusals, then a run and its r
   monitor.connectionType = 'none';
   await calendar.sync();
   assert.deepEqual(
-    [calendar.getStatusBarText(), statusBarColour(calendar)],
-    ['No internet connection!', '#f00'],
+    [calendar.getStatusBarText(), shownColour(calendar)],
+    ['No internet connection!', 'red-box'],
   );
   await timers.advance(2000);
   await calendar.sync();
@@ -284,8 +304,8 @@ test('sync: offline, mobile under Wi-Fi-only, two refusals, then a run and its r
   const running = calendar.sync();
   assert.equal(runs, 1);
   assert.deepEqual(
-    [calendar.getStatusBarText(), statusBarColour(calendar)],
-    ['Syncing data...', '#00d0ff'],
+    [calendar.getStatusBarText(), shownColour(calendar)],
+    ['Syncing data...', 'blue-box'],
   );
   w.syncService.progressValue = 3;
   await timers.advance(300);

@@ -199,7 +199,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
   private async loadMarks(number: number, window: { start: Date; end: Date }): Promise<void> {
     const site = this.selectedSite;
     const activeIndividuals = this.individualsService.individuals.filter(
-      (individual) => Number(individual['active']) === 1,
+      (individual) => Number(individual.active) === 1,
     ).length;
     let status = new Map<number, boolean>();
     if (site) {
@@ -251,7 +251,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
 
   createModelView(date: Date): void {
     const context: DayObservationReviewModalContext = {
-      selectedSite: this.selectedSite as Site,
+      selectedSite: this.selectedSite,
       selectedDate: date,
       phenophaseCounts: this.phenophaseCounts,
     };
@@ -295,7 +295,7 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
       // The marks below still follow the site chosen.
     }
     this.individualsService.selectedIndividual = this.individualsService.individuals.find(
-      (individual) => Number(individual['active']) === 1,
+      (individual) => Number(individual.active) === 1,
     );
     this.loadCalendarEvents();
     this.redraw();

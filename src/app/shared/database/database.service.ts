@@ -7,7 +7,6 @@ import {
 } from '../../../platform';
 import type { ConfigService } from '../config-service/config.service';
 import type { RequestLog } from '../logged-request/logged-request';
-import type { TableRow } from '../syncable-table-service/table-row';
 import { ReferenceDatabase } from './reference-database';
 
 export type LogCategory =
@@ -16,9 +15,6 @@ export type LogLevel = 'INFO' | 'ERROR';
 
 /** The columns of `logs`, in table order. */
 export const LOG_COLUMNS = ['log_id', 'date', 'category', 'level', 'message'] as const;
-
-/** A stored row of `logs`. */
-export type LogRow = TableRow<typeof LOG_COLUMNS>;
 
 /** Rows kept by `pruneLogs`. */
 export const LOG_ROWS_KEPT = 5000;

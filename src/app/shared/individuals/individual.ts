@@ -1,9 +1,16 @@
 import type { Row } from '../../../platform';
+import type { StoredValue } from '../syncable-table-service/table-row';
 import type { SpeciesProtocolRecord } from '../species/species-protocols.service';
 import type { SpeciesSpecificRecord } from '../species/species-specific-phenophase-information.service';
 
 /** An individual's own copy of its species row, with the lists the entry screens read. */
 export interface IndividualSpecies extends Row {
+  species_id?: StoredValue;
+  genus?: StoredValue;
+  species?: StoredValue;
+  common_name?: StoredValue;
+  /** "Animalia" for an animal. */
+  kingdom?: StoredValue;
   speciesTypes: Row[];
   speciesProtocols: SpeciesProtocolRecord[];
   speciesSpecificPhenophaseInformation: SpeciesSpecificRecord[];
@@ -12,6 +19,7 @@ export interface IndividualSpecies extends Row {
 /** What this service reads of a site: its id. */
 export interface IndividualSite {
   station_id?: unknown;
+  station_name?: StoredValue;
   [field: string]: unknown;
 }
 
@@ -22,6 +30,12 @@ export interface IndividualRecord extends Row {
   species_id?: unknown;
   individual_userstr?: unknown;
   file_url?: unknown;
+  local_id?: StoredValue;
+  /** 1 for an individual the observer still observes, 0 for one set aside. */
+  active?: StoredValue;
+  patch?: StoredValue;
+  gender?: StoredValue;
+  seq_num?: StoredValue;
   species?: IndividualSpecies;
   site?: IndividualSite;
 }

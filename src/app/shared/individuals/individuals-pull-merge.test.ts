@@ -90,7 +90,11 @@ test('individuals merge: gone from the server is erased with its observations wi
   assert.equal(new Set(inserted.map((row) => row['local_id'])).size, 5);
   assert.ok(inserted.every((row) => row['timestamp'] === null && row['sync_status'] === null));
   assert.ok(inserted.every((row) => row['sync_message'] === null));
-  assert.deepEqual(await s.individualsService.getUnsyncedFromDatabase(0), []);
+  // Inserted rows carry no change time and no unsynced mark: nothing of them is due for the push.
+  assert.deepEqual(
+    await s.sql('SELECT * FROM station_species_individual WHERE timestamp > 0 OR sync_status = 0'),
+    [],
+  );
 
   // A new individual not pushed yet, and one changed on the device (reactivated) but not pushed.
   await s.individualsService.insertIntoDatabase({

@@ -223,6 +223,52 @@ test('phenophase information: per-individual records, replaced on every load, at
   await individuals.loadIndividualsPhenophaseInformation([]);
 });
 
+test('phenophase information is read once per species until the reference database is replaced', async () => {
+  const services = await setup();
+  const { individuals, add, statements, databaseService } = services;
+  for (const [seq, species, name] of [
+    [1, SPECIES.redMaple, 'Maple A'],
+    [2, SPECIES.redMaple, 'Maple B'],
+    [3, SPECIES.americanRobin, 'Robin'],
+  ] as const)
+    await add({ station_id: 1, species_id: species, individual_userstr: name, seq_num: seq });
+  await individuals.loadIndividualsForSite({ station_id: 1 });
+  const [a, b, robin] = individuals.individuals;
+  const protocolIds = (individual: IndividualRecord) =>
+    individual.species!.speciesProtocols.map((p) => p['protocol_id']);
+
+  await individuals.loadIndividualsPhenophaseInformation([a]);
+  const firstRead = statements.length;
+  assert.ok(firstRead > 0);
+  await individuals.loadIndividualsPhenophaseInformation([b]);
+  await individuals.loadIndividualsPhenophaseInformation([a, b]);
+  assert.equal(statements.length, firstRead, 'a species already read is not read again');
+  assert.deepEqual(protocolIds(b), protocolIds(a));
+  // Every holder still has records of its own.
+  const phenophaseOf = (individual: IndividualRecord) =>
+    individual.species!.speciesProtocols[1].protocolPhenophases[0].phenophase!;
+  phenophaseOf(a)['yesSelected'] = true;
+  assert.equal(phenophaseOf(b)['yesSelected'], undefined);
+
+  await individuals.loadIndividualsPhenophaseInformation([robin, a]);
+  assert.ok(statements.length > firstRead, 'a new species is read');
+  assert.deepEqual(protocolIds(robin), [PROTOCOLS.birds]);
+  const afterRobin = statements.length;
+
+  // A new reference database (another connection) is read afresh, with what it holds.
+  const variant = defaultCatalog();
+  variant.species_protocols = variant.species_protocols.filter(
+    (row) =>
+      row['species_id'] !== SPECIES.redMaple || row['protocol_id'] === PROTOCOLS.deciduousTrees,
+  );
+  await databaseService.vd_system_db!.close();
+  const replaced = await openReferenceDatabase(services, variant);
+  await individuals.loadIndividualsPhenophaseInformation([a]);
+  assert.equal(statements.length, afterRobin, 'the old connection is no longer read');
+  assert.ok(replaced.length > 0);
+  assert.deepEqual(protocolIds(a), [PROTOCOLS.deciduousTrees]);
+});
+
 test('inactivation, activation and erasure change exactly their rows and log as they should', async () => {
   const { individuals, add, databaseService } = await setup();
   const rows = async () =>

@@ -1,4 +1,4 @@
-import type { FilesFacility, HttpFacility, Row } from '../../../platform';
+import type { FilesFacility, HttpFacility, Row, SqliteConnection } from '../../../platform';
 import { isPlainFileName } from '../../../platform/names';
 import type { ConfigService } from '../config-service/config.service';
 import { queryLine, type DatabaseService } from '../database/database.service';
@@ -8,9 +8,13 @@ import type { ObservationsService } from '../observations/observations.service';
 import type { PeopleService } from '../people/people.service';
 import {
   copySpeciesProtocol,
+  type SpeciesProtocolRecord,
   type SpeciesProtocolsService,
 } from '../species/species-protocols.service';
-import type { SpeciesSpecificPhenophaseInformationService } from '../species/species-specific-phenophase-information.service';
+import type {
+  SpeciesSpecificPhenophaseInformationService,
+  SpeciesSpecificRecord,
+} from '../species/species-specific-phenophase-information.service';
 import type { SpeciesSpeciesTypesService } from '../species/species-species-types.service';
 import type { SpeciesTypesService } from '../species/species-types.service';
 import type { SpeciesService } from '../species/species.service';
@@ -76,6 +80,12 @@ export const INDIVIDUAL_LOCAL_COLUMNS = [
 export type IndividualRow = TableRow<
   [...typeof INDIVIDUAL_SERVER_COLUMNS, ...typeof INDIVIDUAL_LOCAL_COLUMNS]
 >;
+
+/** What the reference database gives for one species. */
+interface SpeciesInformation {
+  speciesProtocols: SpeciesProtocolRecord[];
+  speciesSpecific: SpeciesSpecificRecord[];
+}
 
 const INACTIVE_STATION_COMMENT = 'belongs to inactive station';
 
@@ -146,6 +156,10 @@ export class IndividualsService extends PushableTableService<IndividualRow> {
     newer: 'server individual was newer than client update',
     updateRejection: 'the individual wasnt updated on the server. status: ',
   };
+
+  /** Per species id, what the reference database `speciesCacheOf` gave for it. */
+  private readonly speciesCache = new Map<unknown, Promise<SpeciesInformation>>();
+  private speciesCacheOf: SqliteConnection | undefined;
 
   constructor(
     http: HttpFacility,
@@ -235,23 +249,62 @@ export class IndividualsService extends PushableTableService<IndividualRow> {
     individuals: readonly IndividualRecord[],
   ): Promise<void> {
     if (individuals.length === 0) return;
-    const [speciesProtocols, speciesSpecific] = await Promise.all([
-      this.speciesProtocolsService.getSpeciesProtocolsForIndividuals(individuals),
-      this.speciesSpecificPhenophaseInformationService.getSpeciesSpecificPhenophaseInformationForIndividuals(
-        individuals,
-      ),
-    ]);
+    const information = await this.speciesInformation(individuals);
     for (const individual of individuals) {
       const species = individual.species;
       if (!species) continue;
+      const known = information.get(species['species_id']);
       species.speciesTypes = [];
-      species.speciesProtocols = speciesProtocols
-        .filter((record) => record['species_id'] === species['species_id'])
-        .map(copySpeciesProtocol);
-      species.speciesSpecificPhenophaseInformation = speciesSpecific.filter(
-        (record) => record['species_id'] === species['species_id'],
-      );
+      species.speciesProtocols = (known?.speciesProtocols ?? []).map(copySpeciesProtocol);
+      species.speciesSpecificPhenophaseInformation = known?.speciesSpecific ?? [];
     }
+  }
+
+  /**
+   * What the reference database gives for the individuals' species. Each species is read once
+   * and kept until the reference database is replaced (a new connection); a failed read keeps
+   * nothing, so the next call reads again.
+   */
+  private async speciesInformation(
+    individuals: readonly IndividualRecord[],
+  ): Promise<Map<unknown, SpeciesInformation>> {
+    const reference = this.databaseService.vd_system_db;
+    if (reference !== this.speciesCacheOf) {
+      this.speciesCache.clear();
+      this.speciesCacheOf = reference;
+    }
+    const missing = individuals.filter(
+      (individual) =>
+        individual.species && !this.speciesCache.has(individual.species['species_id']),
+    );
+    if (missing.length > 0) {
+      const read = Promise.all([
+        this.speciesProtocolsService.getSpeciesProtocolsForIndividuals(missing),
+        this.speciesSpecificPhenophaseInformationService.getSpeciesSpecificPhenophaseInformationForIndividuals(
+          missing,
+        ),
+      ]);
+      const cache = this.speciesCache;
+      for (const id of new Set(missing.map((individual) => individual.species!['species_id']))) {
+        const entry = read.then(([speciesProtocols, speciesSpecific]) => ({
+          speciesProtocols: speciesProtocols.filter((record) => record['species_id'] === id),
+          speciesSpecific: speciesSpecific.filter((record) => record['species_id'] === id),
+        }));
+        cache.set(id, entry);
+        entry.catch(() => {
+          if (cache.get(id) === entry) cache.delete(id);
+        });
+      }
+    }
+    const result = new Map<unknown, SpeciesInformation>();
+    for (const individual of individuals) {
+      const id = individual.species?.['species_id'];
+      const entry = individual.species ? this.speciesCache.get(id) : undefined;
+      if (entry && !result.has(id)) result.set(id, await entry);
+    }
+    // Without an open reference database nothing is kept: it may be opened at any moment.
+    if (reference === undefined) this.speciesCache.clear();
+    return result;
   }
 
   /**

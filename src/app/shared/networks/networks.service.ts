@@ -13,7 +13,8 @@ export interface Network {
   network_id: number;
   name?: string | null;
   user_display?: number | null;
-  no_group_site?: number | null;
+  /** 1 (or "1" as some replies carry it) for a group whose members' observations all go to it. */
+  no_group_site?: number | string | null;
   drupal_tid?: number | null;
   deleted?: number | null;
   selected?: boolean;

@@ -345,7 +345,7 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
    * people's due visits that have a server id are marked unsynced, so that the time recorded
    * after this push does not hide them; they go out under their own person's token.
    */
-  override async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
+  async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
     const personId = sqlValue(this.peopleService.selectedPerson?.person_id);
     if (personId === null) throw new Error('no person is selected, so nothing can be pushed');
     await this.prepareSelection(

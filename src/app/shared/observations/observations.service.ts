@@ -447,7 +447,7 @@ export class ObservationsService extends PushableTableService<ObservationsRow> {
    * marked unsynced, whose individual has a server id. Other people's due observations that have
    * a server id are marked unsynced, so that the time recorded after this push does not hide them.
    */
-  override async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
+  async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
     const personId = sqlValue(this.peopleService.selectedPerson?.person_id);
     if (personId === null) throw new Error('no person is selected, so nothing can be pushed');
     await this.prepareSelection(

@@ -119,7 +119,7 @@ test("sites merge: own and group sites stored once for the account, the person's
   assert.equal(stored.find((row) => row['station_id'] === sites.valleyTrail)!['network_id'], 502);
 });
 
-test('sites merge, mend: a station listed twice by the group reply, or by both replies, is one row per account', async (t) => {
+test('sites merge: a station listed twice by the group reply, or by both replies, is one row per account', async (t) => {
   const s = await setup(t);
   const { sites, groups } = s.world.ids;
   s.world.stationsPerGroupLink = true;
@@ -222,7 +222,7 @@ test('sites merge: a deleted site sent again is updated and stays deleted; two a
   );
 });
 
-test("sites merge, mend: a site that leaves one account's pull keeps its individuals and their observations while another account holds it", async (t) => {
+test("sites merge: a site that leaves one account's pull keeps its individuals and their observations while another account holds it", async (t) => {
   const s = await setup(t);
   const { sites } = s.world.ids;
   await s.merge(DANA, [502]);

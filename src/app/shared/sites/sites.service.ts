@@ -27,6 +27,8 @@ export interface Site {
   station_name?: string;
   latitude?: number;
   longitude?: number;
+  /** The site's photo: its address under the media host, or none. */
+  file_url?: string | null;
   network_id?: number | string | null;
   person_id?: number;
   active?: number;

@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Fault } from '../../../../sandbox/server';
 import { DEMO } from '../../../../sandbox/world/demo';
-import { assertAllDelivered, pause } from '../../../testing/fault-rounds';
+import { assertAllDelivered } from '../../../testing/fault-rounds';
 import { localData } from '../../../testing/sync-data';
 import { syncWorld } from '../../../testing/sync-world';
+import { testClock } from '../../../testing/test-clock';
 
 const TIMEOUTS = { data: 600, file: 600, upload: 600 };
 
@@ -43,7 +44,12 @@ for (const seed of [11, 23, 37, 41, 59, 67]) {
   test(`seeded fault schedule ${seed}: saves, faulty full and short runs, then one clean run delivers everything once`, async (t) => {
     const next = random(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
-    const world = await syncWorld(t, { timeouts: TIMEOUTS });
+    const clock = testClock();
+    const world = await syncWorld(t, {
+      timeouts: TIMEOUTS,
+      timeoutSignal: clock.timeoutSignal,
+      sandbox: { wait: clock.wait },
+    });
     const data = localData(world);
     const sites: Array<[number, number[]]> = [
       [DEMO.sites.backyard, [9001, 9002]],
@@ -67,16 +73,15 @@ for (const seed of [11, 23, 37, 41, 59, 67]) {
         else
           await data.answer({ local_id: null, individual_id: individual }, visit, date, phenophase);
       }
-      let delayed = 0;
       for (let i = Math.floor(next() * 3); i > 0; i--) {
         const [method, resource] = pick(REQUESTS);
         const fault = pick(FAULTS);
-        if (fault.kind === 'delay') delayed = Math.max(delayed, fault.ms);
         world.sandbox.world.faults.next(`/webservices/v0/${resource}`, fault, { method });
       }
       if (next() < 0.5) await world.syncService.syncAll();
       else await world.syncService.syncObservations();
-      if (delayed > 0) await pause(delayed);
+      // A delayed reply goes out after the app gave up; the server acts on it first.
+      await world.sandbox.settled();
       assert.equal(world.syncService.syncing, false);
     }
     world.sandbox.world.faults.clear();

@@ -62,12 +62,6 @@ export function isServerId(value: unknown): boolean {
 export abstract class SyncableTableService<R extends Row = Row> extends GenericTableService<R> {
   override databaseName = 'db';
 
-  /** Rows changed after `lastSyncTimestamp` or not yet accepted (`sync_status` 0), soft-deleted ones included. */
-  async getUnsyncedFromDatabase(lastSyncTimestamp: number): Promise<Row[]> {
-    const sql = `SELECT * FROM ${this.table()} WHERE timestamp > ? OR sync_status = 0`;
-    return (await this.openDatabase().execute(sql, [lastSyncTimestamp])).rows;
-  }
-
   /** A GET whose reply must be a JSON list; fails when the request fails or the reply is no list. */
   protected async getListFromServer<T>(address: string, what: string): Promise<T[]> {
     return listReply<T>(what)(await this.http.getJson(address));

@@ -98,11 +98,6 @@ test('insert, update, soft delete and reads follow the declaration', async () =>
     things.getFromDatabaseWhere('person_id) OR (1=1', [1]),
     /not a column of things/,
   );
-  assert.deepEqual(
-    (await things.getUnsyncedFromDatabase(50)).map((r) => r['thing_id']),
-    [5],
-    'a later timestamp or sync_status 0 selects, soft-deleted rows included',
-  );
   // A duplicate under the table's constraint is not stored, and the caller is told so.
   assert.equal(
     await things.insertIntoDatabase({ thing_id: 9, person_id: 1, name: 'renamed' }),

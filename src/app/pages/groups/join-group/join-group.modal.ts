@@ -13,6 +13,7 @@ import { PeopleService } from '../../../shared/people/people.service';
 import { SyncService } from '../../../shared/sync/sync.service';
 import { icons } from '../../icons/icons';
 import { ModalHandle } from '../../modals/modal-opener';
+import { showOfflineAlert } from '../../modals/offline-alert/offline-alert';
 
 export interface JoinGroupModalContext {
   /** The groups the person belongs to already; only their `network_id` is read. */
@@ -238,10 +239,8 @@ export class JoinGroupModal implements OnInit, OnDestroy {
       this.close();
       return;
     }
-    if (this.networkMonitorService.connected !== true) {
-      await this.alert(NO_CONNECTION_TEXT);
-      return;
-    }
+    if (this.networkMonitorService.connected !== true)
+      return showOfflineAlert(this.platform.dialogs, NO_CONNECTION_TEXT);
     this.loadingNewGroup = true;
     this.changes.markForCheck();
     let joined = false;

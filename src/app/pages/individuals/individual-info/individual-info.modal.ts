@@ -96,11 +96,11 @@ export class IndividualInfoModal implements AfterViewInit, OnDestroy {
   }
 
   get genus(): string {
-    return text(this.individual?.species?.['genus']);
+    return text(this.individual?.species?.genus);
   }
 
   get speciesName(): string {
-    return text(this.individual?.species?.['species']);
+    return text(this.individual?.species?.species);
   }
 
   get nickname(): string {
@@ -108,7 +108,7 @@ export class IndividualInfoModal implements AfterViewInit, OnDestroy {
   }
 
   get commonName(): string {
-    return text(this.individual?.species?.['common_name']);
+    return text(this.individual?.species?.common_name);
   }
 
   /** Genus and species joined by a hyphen. */

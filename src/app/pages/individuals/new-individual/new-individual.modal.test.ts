@@ -303,7 +303,7 @@ test('new individual: a store that fails alerts with the reason and keeps the mo
 });
 
 test('seq_num: one above the largest at the site, inactive included, empty counting as 0', () => {
-  const cases: Array<[unknown[], number]> = [
+  const cases: Array<[(number | null | undefined)[], number]> = [
     [[], 0],
     [[0, 3, 1], 4],
     [[null, undefined], 1],

@@ -79,7 +79,7 @@ export function nextSeqNum(individuals: readonly IndividualRecord[]): number {
   if (individuals.length === 0) return 0;
   let largest = 0;
   for (const individual of individuals) {
-    const value = Number(individual['seq_num'] ?? 0);
+    const value = Number(individual.seq_num ?? 0);
     if (Number.isFinite(value) && value > largest) largest = value;
   }
   return largest + 1;
@@ -168,7 +168,7 @@ export class NewIndividualModal implements AfterViewInit, OnDestroy {
     for (const row of rows) {
       row.numIndividualsAtSite = 0;
       for (const individual of this.currentSiteIndividuals) {
-        if (individual.species?.['species_id'] !== row.species_id) continue;
+        if (individual.species?.species_id !== row.species_id) continue;
         if (row.kingdom === 'Animalia') row.animalAlreadyAdded = true;
         else if (row.kingdom === 'Plantae') row.numIndividualsAtSite++;
       }

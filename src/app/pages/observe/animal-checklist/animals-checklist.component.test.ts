@@ -15,7 +15,6 @@ import type { IndividualRecord } from '../../../shared/individuals/individual';
 import { isoDateText } from '../../../shared/observation-groups/observation-groups.service';
 import { Observation } from '../../../shared/observations/observation';
 import type { Phenophase } from '../../../shared/phenophases/phenophase';
-import { AnimalsPipe } from '../animals.pipe';
 import {
   AnimalPhenophasesModal,
   type AnimalPhenophasesModalContext,
@@ -123,17 +122,10 @@ async function rowsOf(world: ObserveWorld, animal: IndividualRecord) {
   return (
     await world.db.execute(
       'SELECT * FROM observations WHERE individual_local_id = ? ORDER BY local_id',
-      [animal['local_id'] as number],
+      [animal['local_id']],
     )
   ).rows;
 }
-
-describe('the animal list filter', () => {
-  test('AnimalsPipe keeps the animals', () => {
-    const kinds = [{ species: { kingdom: 'Animalia' } }, { species: { kingdom: 'Plantae' } }, {}];
-    assert.deepEqual(new AnimalsPipe().transform(kinds as IndividualRecord[]), [kinds[0]]);
-  });
-});
 
 describe('the Animals tab loading a date', () => {
   test('the active animals, each marked from its stored answers; the list after 5 ms', async () => {

@@ -4,7 +4,10 @@ import type { IndividualRecord } from '../../../shared/individuals/individual';
 import type { AbundanceValue } from '../../../shared/phenophases/abundance-value';
 import { type Phenophase, phenophaseName } from '../../../shared/phenophases/phenophase';
 import { activeBetween } from '../../../shared/phenophases/reference-date';
-import type { AbundanceCategoryRecord } from '../../../shared/species/species-specific-phenophase-information.service';
+import type {
+  AbundanceCategoryRecord,
+  SpeciesSpecificRecord,
+} from '../../../shared/species/species-specific-phenophase-information.service';
 import { ModalHandle } from '../../modals/modal-opener';
 
 export interface PhenophaseInfoModalContext {
@@ -88,7 +91,7 @@ export class PhenophaseInfoModal {
     this.selectedDate = context.selectedDate ?? undefined;
     this.forAnimal = context.forAnimal ?? false;
     this.phenophaseName = this.selectedPhenophase ? phenophaseName(this.selectedPhenophase) : '';
-    this.commonName = text(this.selectedPlant?.species?.['common_name']);
+    this.commonName = text(this.selectedPlant?.species?.common_name);
 
     const records = this.getSpeciesSpecificPhenophaseInformation(this.selectedPhenophase);
     this.speciesSpecificPhenophaseInformation = records;
@@ -108,7 +111,9 @@ export class PhenophaseInfoModal {
   }
 
   /** The species' records of the phenophase in force on the date. */
-  getSpeciesSpecificPhenophaseInformation(phenophase: Phenophase | undefined): Row[] {
+  getSpeciesSpecificPhenophaseInformation(
+    phenophase: Phenophase | undefined,
+  ): SpeciesSpecificRecord[] {
     const records = this.selectedPlant?.species?.speciesSpecificPhenophaseInformation ?? [];
     if (!phenophase) return [];
     return records.filter(
@@ -127,14 +132,15 @@ export class PhenophaseInfoModal {
     return withoutItalics(wording);
   }
 
-  getSpeciesSpecificPhenophaseAdditionalDefinition(records: readonly Row[]): string {
+  getSpeciesSpecificPhenophaseAdditionalDefinition(
+    records: readonly SpeciesSpecificRecord[],
+  ): string {
     return withoutItalics(records.map((record) => text(record['additional_definition'])).join(','));
   }
 
-  getAbundanceCategories(records: readonly Row[]): AbundanceCategoryRecord[] {
-    return records.flatMap(
-      (record) => (record['abundanceCategories'] as AbundanceCategoryRecord[] | undefined) ?? [],
-    );
+  getAbundanceCategories(records: readonly SpeciesSpecificRecord[]): AbundanceCategoryRecord[] {
+    // A record read straight from its table has no category list attached.
+    return records.flatMap((record) => record.abundanceCategories ?? []);
   }
 
   getAbundanceValues(categories: readonly AbundanceCategoryRecord[]): AbundanceValue[] {

@@ -6,19 +6,28 @@ export interface AddressComponent {
   types?: unknown;
 }
 
+/** One result of a geocoding reply, as the service sent it: each field still to be checked. */
+export interface GeocodingResult {
+  address_components?: unknown;
+  geometry?: unknown;
+}
+
+/** Whether a value of a reply is a record (an object that is no list). */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The first result of a geocoding reply, or none when the reply has no result. */
-export function firstResult(reply: unknown): Record<string, unknown> | undefined {
-  const results = (reply as { results?: unknown } | null | undefined)?.results;
+export function firstResult(reply: unknown): GeocodingResult | undefined {
+  const results = isRecord(reply) ? reply['results'] : undefined;
   if (!Array.isArray(results) || results.length === 0) return undefined;
   const first: unknown = results[0];
-  return typeof first === 'object' && first !== null
-    ? (first as Record<string, unknown>)
-    : undefined;
+  return isRecord(first) ? first : undefined;
 }
 
 /** The address components of a result, in their order; only those that are records. */
-export function addressComponents(result: Record<string, unknown>): AddressComponent[] {
-  const components = result['address_components'];
+export function addressComponents(result: GeocodingResult): AddressComponent[] {
+  const components = result.address_components;
   return Array.isArray(components)
     ? components.filter(
         (component): component is AddressComponent =>
@@ -37,11 +46,11 @@ export function shortName(component: AddressComponent): string {
 
 /** The coordinates of a result, when both are finite numbers. */
 export function resultLocation(
-  result: Record<string, unknown>,
+  result: GeocodingResult,
 ): { latitude: number; longitude: number } | undefined {
-  const geometry = result['geometry'] as { location?: { lat?: unknown; lng?: unknown } } | null;
-  const lat = geometry?.location?.lat;
-  const lng = geometry?.location?.lng;
+  const location = isRecord(result.geometry) ? result.geometry['location'] : undefined;
+  const lat = isRecord(location) ? location['lat'] : undefined;
+  const lng = isRecord(location) ? location['lng'] : undefined;
   return typeof lat === 'number' &&
     Number.isFinite(lat) &&
     typeof lng === 'number' &&
@@ -63,7 +72,7 @@ export interface AddressQuery {
  * needs a street and a city, the city equal to its name but for letter case. Other components
  * are not examined.
  */
-export function resultMatches(result: Record<string, unknown>, query: AddressQuery): boolean {
+export function resultMatches(result: GeocodingResult, query: AddressQuery): boolean {
   for (const component of addressComponents(result)) {
     if (hasType(component, 'administrative_area_level_1')) {
       if (!query.state || shortName(component) !== query.state.state_code) return false;

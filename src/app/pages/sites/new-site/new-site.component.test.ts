@@ -139,7 +139,7 @@ test('new site: an accepted address moves coordinates, marker and map; a rejecte
   page.ngOnDestroy();
 });
 
-test('new site: map ready with a position, with a refusal, and (mend) after an accepted lookup', async (t) => {
+test('new site: map ready with a position, with a refusal, and after an accepted lookup', async (t) => {
   const world = await sitesWorld(t);
 
   const granted = new PendingGeolocation();
@@ -217,7 +217,7 @@ test('new site: taps are rounded to 4 places, move the one marker, and are ignor
   page.ngOnDestroy();
 });
 
-test('new site: the reverse lookup fills the form by its rules; (mend) none without coordinates', async (t) => {
+test('new site: the reverse lookup fills the form by its rules, and none without coordinates', async (t) => {
   const world = await sitesWorld(t);
   const { page, timers } = newSitePage(world, 'Reverse');
   await replies(page);
@@ -248,7 +248,7 @@ test('new site: the reverse lookup fills the form by its rules; (mend) none with
     '300 Franklin St,Harrisonburg,+VA',
   ]);
 
-  // Parts a reply lacks keep their values; a state outside the list leaves none chosen.
+  // Address parts a reply lacks keep their values; a state outside the list leaves none chosen.
   const replies2 = [
     {
       results: [
@@ -343,7 +343,7 @@ test('new site: a personal site is posted without a group, stored, selected, and
   page.ngOnDestroy();
 });
 
-test('new site, mend: a retried save redoes only what failed, and the accepted site keeps its coordinates', async (t) => {
+test('new site: a retried save redoes only what failed, and the accepted site keeps its coordinates', async (t) => {
   const world = await sitesWorld(t, { group: DEMO.groups.shenandoah });
   const { page, navigations } = newSitePage(world, 'Group Meadow');
   await replies(page);
@@ -448,7 +448,7 @@ test('new site: a local insert the device refuses alerts with the reason; the re
   page.ngOnDestroy();
 });
 
-test('new site, mend: a site name that fails a device check alerts and goes back without a lookup', async (t) => {
+test('new site: a site name that fails a device check alerts and goes back without a lookup', async (t) => {
   const world = await sitesWorld(t);
   for (const [name, alert] of [
     ['', SITE_NAME_EMPTY],

@@ -14,6 +14,7 @@ import { MapViewComponent } from '../../map-view/map-view.component';
 import type { MapMarker, MapPosition, MapView } from '../../map-view/map-view';
 import { MODAL_OPENER, type ModalOpener } from '../../modals/modal-opener';
 import { screenModals } from '../../modals/modal-scope';
+import { showOfflineAlert } from '../../modals/offline-alert/offline-alert';
 import { PickerModal, type PickerModalContext } from '../../modals/picker/picker.modal';
 import { states, stateByCode, type State } from '../states';
 import {
@@ -326,10 +327,8 @@ export class NewSiteComponent implements OnInit, OnDestroy {
    */
   async saveNewSite(): Promise<void> {
     if (this.savingNewSite) return;
-    if (this.networkMonitorService.connected !== true) {
-      this.alert(SAVE_OFFLINE);
-      return;
-    }
+    if (this.networkMonitorService.connected !== true)
+      return showOfflineAlert(this.platform.dialogs, SAVE_OFFLINE);
     if (!this.hasCoordinates) {
       this.alert(SAVE_WITHOUT_LOCATION);
       return;

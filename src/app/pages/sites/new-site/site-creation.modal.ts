@@ -6,6 +6,7 @@ import type { Person } from '../../../shared/people/people.service';
 import { SitesService } from '../../../shared/sites/sites.service';
 import { ModalHandle } from '../../modals/modal-opener';
 import { siteNameProblem } from './site-name';
+import { showOfflineAlert } from '../../modals/offline-alert/offline-alert';
 
 export interface SiteCreationModalContext {
   selectedPerson: Person;
@@ -111,7 +112,8 @@ export class SiteCreationModal {
         this.selectedPerson,
       );
     } catch {
-      this.alert(SITE_NAME_CHECK_FAILED);
+      // The check needs the data web service: a failed one is told as the offline alert.
+      void showOfflineAlert(this.platform.dialogs, SITE_NAME_CHECK_FAILED);
       return;
     } finally {
       this.checking = false;

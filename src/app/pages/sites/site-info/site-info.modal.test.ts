@@ -65,7 +65,7 @@ test('site details: the map on the site at zoom 12 with zoom controls and one ma
   assert.equal(map.markers.length, 1, 'the marker is added once');
 });
 
-test('site details, mend: a coordinate that is empty or no number shows the fallback view without a marker', () => {
+test('site details: a coordinate that is empty or no number shows the fallback view without a marker', () => {
   for (const [latitude, longitude] of [
     ['', -78.8],
     [38.4, 'west'],

@@ -9,11 +9,11 @@ import { ModalHandle } from '../../modals/modal-opener';
 
 export interface SiteInfoModalContext {
   siteName: string;
-  /** A number or decimal text. */
-  siteLongitude: number | string;
-  siteLatitude: number | string;
+  /** A number or decimal text; none for a site without coordinates. */
+  siteLongitude: number | string | undefined;
+  siteLatitude: number | string | undefined;
   /** The site's `file_url`: its photo's address, or none. */
-  siteImage: string;
+  siteImage: string | null | undefined;
 }
 
 /** The view shown for a site whose coordinates cannot be read: the whole country, no marker. */

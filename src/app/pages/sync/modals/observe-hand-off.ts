@@ -90,9 +90,9 @@ export class ObserveHandOff {
     const byLocalId = isEmpty(row.individual_id);
     const individual = individualsService.individuals.find(
       (entry) =>
-        Number(entry['active']) === 1 &&
+        Number(entry.active) === 1 &&
         (byLocalId
-          ? isEmpty(entry.individual_id) && sameKey(entry['local_id'], row.individual_local_id)
+          ? isEmpty(entry.individual_id) && sameKey(entry.local_id, row.individual_local_id)
           : sameKey(entry.individual_id, row.individual_id)),
     );
     if (!individual) {
@@ -111,7 +111,7 @@ export class ObserveHandOff {
     }
     observationGroupsService.selectedDate.next(date);
     observeService.selectedTab.next(
-      individual.species?.['kingdom'] === 'Animalia' ? 'animals-checklist' : 'plants',
+      individual.species?.kingdom === 'Animalia' ? 'animals-checklist' : 'plants',
     );
     close();
     individualsService.fromReviewScreen = true;

@@ -1,3 +1,16 @@
+/** A line of the Review page's lists (a day's observations, the unsynced queue), as read. */
+export interface ReviewRow {
+  station_id?: unknown;
+  station_name?: unknown;
+  individual_id?: unknown;
+  individual_local_id?: unknown;
+  individual_userstr?: unknown;
+  observation_date?: unknown;
+  user_time?: unknown;
+  completed?: unknown;
+  protocol_id?: unknown;
+}
+
 /** The records text of a day line: answers over the protocol's phenophases ("5/12"), "?" when unknown. */
 export function recordsText(
   completed: unknown,

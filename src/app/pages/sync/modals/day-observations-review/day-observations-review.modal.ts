@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, Inject, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
-import type { Platform, Row } from '../../../../../platform';
+import type { Platform } from '../../../../../platform';
 import { PLATFORM, TIMERS, type Timers } from '../../../../app.tokens';
 import { IndividualsService } from '../../../../shared/individuals/individuals.service';
 import { ObservationGroupsService } from '../../../../shared/observation-groups/observation-groups.service';
@@ -11,10 +11,10 @@ import { SitesService } from '../../../../shared/sites/sites.service';
 import { ModalHandle } from '../../../modals/modal-opener';
 import { ObserveService } from '../../../observe/observe.service';
 import { ObserveHandOff } from '../observe-hand-off';
-import { dayText, observationTime, recordsText } from '../review-rows';
+import { dayText, observationTime, recordsText, type ReviewRow } from '../review-rows';
 
 export interface DayObservationReviewModalContext {
-  selectedSite: Site;
+  selectedSite: Site | undefined;
   selectedDate: Date;
   phenophaseCounts: Record<string, number>;
 }
@@ -53,7 +53,7 @@ export interface DayObservationReviewModalContext {
                 (click)="onSelectObservation(row)"
               >
                 <label class="day-time">{{ getObservationTime(row) }}</label>
-                <label class="day-name">{{ row['individual_userstr'] }}</label>
+                <label class="day-name">{{ row.individual_userstr }}</label>
                 <label class="day-records">{{ recordsText(row) }}</label>
               </div>
             }
@@ -68,7 +68,7 @@ export class DayObservationReviewModal implements OnDestroy {
   readonly selectedSite: Site | undefined;
   readonly selectedDate: Date;
   readonly phenophaseCounts: Record<string, number>;
-  observations: Row[] = [];
+  observations: ReviewRow[] = [];
   loading = true;
   /** The day: from its local midnight up to, not including, the next one. */
   readonly start: Date;
@@ -128,16 +128,16 @@ export class DayObservationReviewModal implements OnDestroy {
     return dayText(this.selectedDate);
   }
 
-  getObservationTime(row: Row): string {
+  getObservationTime(row: ReviewRow): string {
     return observationTime(row);
   }
 
-  recordsText(row: Row): string {
-    return recordsText(row['completed'], row['protocol_id'], this.phenophaseCounts);
+  recordsText(row: ReviewRow): string {
+    return recordsText(row.completed, row.protocol_id, this.phenophaseCounts);
   }
 
   /** The hand-off to Observe for the line, at the modal's site. */
-  onSelectObservation(row: Row): Promise<unknown> {
+  onSelectObservation(row: ReviewRow): Promise<unknown> {
     return this.handOff.run(this.selectedSite?.station_id, row, () => this.submit());
   }
 

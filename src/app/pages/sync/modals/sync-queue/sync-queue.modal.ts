@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, Inject, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
-import type { Platform, Row } from '../../../../../platform';
+import type { Platform } from '../../../../../platform';
 import { PLATFORM, TIMERS, type Timers } from '../../../../app.tokens';
 import { IndividualsService } from '../../../../shared/individuals/individuals.service';
 import { ObservationGroupsService } from '../../../../shared/observation-groups/observation-groups.service';
@@ -10,7 +10,7 @@ import { SitesService } from '../../../../shared/sites/sites.service';
 import { ModalHandle } from '../../../modals/modal-opener';
 import { ObserveService } from '../../../observe/observe.service';
 import { ObserveHandOff } from '../observe-hand-off';
-import { observationTime } from '../review-rows';
+import { observationTime, type ReviewRow } from '../review-rows';
 
 export interface SyncQueueModalContext {
   phenophaseCounts: Record<string, number>;
@@ -60,11 +60,11 @@ export interface SyncQueueModalContext {
                 (click)="onSelectObservation(row)"
               >
                 <div class="queue-names">
-                  <label class="queue-site">{{ row['station_name'] }}</label>
-                  <label>{{ row['individual_userstr'] }}</label>
+                  <label class="queue-site">{{ row.station_name }}</label>
+                  <label>{{ row.individual_userstr }}</label>
                 </div>
                 <div class="queue-count">
-                  <label>{{ row['completed'] }}</label>
+                  <label>{{ row.completed }}</label>
                 </div>
                 <div class="queue-date">
                   <label>{{ getDateText(row) }}</label>
@@ -81,7 +81,7 @@ export interface SyncQueueModalContext {
 })
 export class SyncQueueModal implements OnDestroy {
   readonly phenophaseCounts: Record<string, number>;
-  observations: Row[] = [];
+  observations: ReviewRow[] = [];
   loading = true;
   private readonly handOff: ObserveHandOff;
 
@@ -125,19 +125,19 @@ export class SyncQueueModal implements OnDestroy {
     }
   }
 
-  getDateText(row: Row): string {
+  getDateText(row: ReviewRow): string {
     return this.observationGroupsService.getDateText(
-      (row['observation_date'] as string | null | undefined) ?? undefined,
+      typeof row.observation_date === 'string' ? row.observation_date : undefined,
     );
   }
 
-  getObservationTime(row: Row): string {
+  getObservationTime(row: ReviewRow): string {
     return observationTime(row);
   }
 
   /** The hand-off to Observe for the line, at the line's own site. */
-  onSelectObservation(row: Row): Promise<unknown> {
-    return this.handOff.run(row['station_id'], row, () => this.submit());
+  onSelectObservation(row: ReviewRow): Promise<unknown> {
+    return this.handOff.run(row.station_id, row, () => this.submit());
   }
 
   submit(): void {
