@@ -66,7 +66,10 @@ function needsTranslating(values: readonly SqlValue[]): boolean {
         translate = true;
         break;
       default:
-        if (value !== null && !(value instanceof Uint8Array)) throw unbindableValue(values);
+        if (value !== null && !(value instanceof Uint8Array)) {
+          const failure = unbindableValue(values);
+          if (failure) throw failure;
+        }
     }
   }
   return translate;
