@@ -141,8 +141,14 @@ export class DatabaseService {
     return this._db;
   }
 
+  /**
+   * The user database. It is handed out wrapped: a statement issued on it first issues the log
+   * rows queued before it, so that they keep their place among the statements, as if each entry
+   * had been written when it was made.
+   */
   set db(handle: SqliteConnection | undefined) {
-    this._db = handle;
+    this.flushLogs();
+    this._db = handle && this.logOrdered(handle);
   }
 
   get vd_system_db(): SqliteConnection | undefined {
@@ -425,6 +431,23 @@ export class DatabaseService {
         for (const [, done] of waiting) done(undefined);
       },
     );
+  }
+
+  private logOrdered(handle: SqliteConnection): SqliteConnection {
+    // The log rows go through it too; the queue is emptied before they are issued.
+    const ordered: SqliteConnection = {
+      name: handle.name,
+      readOnly: handle.readOnly,
+      execute: (sql, values) => {
+        if (this.pendingLogs?.database === ordered) this.flushLogs();
+        return handle.execute(sql, values);
+      },
+      close: () => {
+        if (this.pendingLogs?.database === ordered) this.flushLogs();
+        return handle.close();
+      },
+    };
+    return ordered;
   }
 
   /** The current time as the log stores it. */
