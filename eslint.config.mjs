@@ -80,6 +80,7 @@ export default tseslint.config(
       'out-tsc/**',
       'public/**',
       'src/configuration.values.ts',
+      'src/platform/web/sqlite-engine.generated.*',
       'types/**',
     ],
   },

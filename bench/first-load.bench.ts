@@ -1,5 +1,7 @@
 // Bytes that Chromium downloads from the sandbox for a first load of the app (until the
 // service worker keeps all of it) and for a second load (a reload), by kind of file.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { BUILD_DIR, bytesByKind, waitForOfflineReady } from '../e2e/service-worker';
 import type { ServedFile } from '../sandbox/server';
 import { openBenchBrowser } from './chromium';
@@ -55,11 +57,18 @@ async function main(): Promise<void> {
     console.log('app loads in Chromium (compressed bytes as sent by the sandbox):');
     report('before the first screen', beforeFirstScreen);
     report('first load, until the service worker keeps the whole app', firstLoad);
-    const byKind = bytesByKind(beforeFirstScreen);
+    // The sandbox build's own test page of the view components is not part of the app: other
+    // builds never load it.
+    const app = beforeFirstScreen.filter(
+      (file) =>
+        !file.path.endsWith('.js') ||
+        !readFileSync(join(BUILD_DIR, file.path), 'utf8').includes('app-view-gallery'),
+    );
+    const byKind = bytesByKind(app);
     const scripts = (byKind['page scripts'] ?? 0) + (byKind['sqlite worker'] ?? 0);
     const ok = scripts <= SCRIPT_GOAL;
     console.log(
-      `  JavaScript before the first screen, the SQLite worker's included: ${kB(scripts)}   goal ≤ ${SCRIPT_GOAL / 1024} kB   ${ok ? 'ok' : 'OVER'}`,
+      `  JavaScript before the first screen, the SQLite worker's included (brotli, as the sandbox sends it; the sandbox's test page left out): ${kB(scripts)}   goal ≤ ${SCRIPT_GOAL / 1024} kB   ${ok ? 'ok' : 'OVER'}`,
     );
     if (!ok) process.exitCode = 1;
     report('second load (a reload; the service worker looks for a new version)', secondLoad);

@@ -62,6 +62,70 @@ describe('browser SQLite', () => {
     assert.deepEqual(outcome, [[], 'sqlite/misuse', [], [1, 3]]);
   });
 
+  test('inserts of one text sent together each get their own reply; a failing one fails alone', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const { sqlite } = window.__verdalog!;
+      if (await sqlite.exists('runs.db')) await sqlite.deleteDatabase('runs.db');
+      const db = await sqlite.open('runs.db');
+      await db.execute('CREATE TABLE t (id integer primary key, name text NOT NULL)');
+      await db.execute(
+        'CREATE TABLE u (id integer primary key, name text UNIQUE ON CONFLICT IGNORE)',
+      );
+      const insert = 'INSERT INTO t (name) VALUES (?)';
+      const settle = async (statements: Promise<unknown>[]) =>
+        (await Promise.allSettled(statements)).map((reply) =>
+          reply.status === 'fulfilled'
+            ? (reply.value as { insertId?: number; changes: number })
+            : (reply.reason as { code?: string }).code,
+        );
+      const ran = {
+        // Five in a row, a read between two runs, then three more.
+        plain: await settle([
+          ...['a', 'b', 'c', 'd', 'e'].map((name) => db.execute(insert, [name])),
+          db.execute('SELECT count(*) AS n FROM t'),
+          ...['f', 'g', 'h'].map((name) => db.execute(insert, [name])),
+        ]),
+        // The NULL cannot be stored: only its own insert fails.
+        failing: await settle(['i', null, 'j'].map((name) => db.execute(insert, [name]))),
+        // A row that the table's own conflict rule skips: every insert keeps its own outcome.
+        skipped: await settle(
+          ['x', 'x', 'y'].map((name) => db.execute('INSERT INTO u (name) VALUES (?)', [name])),
+        ),
+        // In a transaction that goes on after the run.
+        inTransaction: await settle([
+          db.execute('BEGIN'),
+          ...['k', 'l'].map((name) => db.execute(insert, [name])),
+          db.execute('COMMIT'),
+        ]),
+        rows: (await db.execute('SELECT id, name FROM t ORDER BY id')).rows,
+        others: (await db.execute('SELECT id, name FROM u ORDER BY id')).rows,
+      };
+      await db.close();
+      await sqlite.deleteDatabase('runs.db');
+      return ran;
+    });
+    const ids = (replies: unknown[]) =>
+      replies.map((reply) =>
+        typeof reply === 'string' ? reply : (reply as { insertId?: number }).insertId,
+      );
+    assert.deepEqual(ids(outcome.plain), [1, 2, 3, 4, 5, undefined, 6, 7, 8]);
+    assert.deepEqual((outcome.plain[5] as { rows?: unknown }).rows, [{ n: 5 }]);
+    assert.deepEqual(ids(outcome.failing), [9, 'sqlite/constraint', 10]);
+    assert.deepEqual(
+      outcome.skipped.map((reply) => (reply as { changes: number }).changes),
+      [1, 0, 1],
+    );
+    assert.deepEqual(ids(outcome.inTransaction), [undefined, 11, 12, undefined]);
+    assert.deepEqual(
+      outcome.rows.map((row) => row['name']),
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l'],
+    );
+    assert.deepEqual(
+      outcome.others.map((row) => row['name']),
+      ['x', 'y'],
+    );
+  });
+
   test('the reference file from the sandbox downloads into files, imports and opens read-only', async () => {
     const result = await app.page.evaluate(async () => {
       const { http, files, sqlite } = window.__verdalog!;

@@ -23,6 +23,7 @@ function step(command, args, env = process.env) {
 }
 
 step(process.execPath, ['scripts/configure.mjs', kind]);
+step(process.execPath, ['scripts/sqlite-engine.mjs']);
 const target = kind === 'development' ? 'development' : 'production';
 step(
   process.execPath,

@@ -7,7 +7,6 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { Router, RouterModule } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { configuration } from '../configuration.values';
 import { withPageHost } from '../configuration';
 import { createWebPlatform } from '../platform/web';
@@ -18,6 +17,7 @@ import { serviceWorkerProviders } from './app.service-worker';
 import { createServices, type Services } from './app.services';
 import { globalTimers, PLATFORM, TIMERS } from './app.tokens';
 import { BACK_KEY, IonicBackKey } from './back-key';
+import { provideIonic } from './ionic.providers';
 import { IonicModalOpener } from './pages/modals/ionic-modal-opener';
 import { MODAL_OPENER } from './pages/modals/modal-opener';
 import { MODAL_PRESENTER } from './pages/modals/modal-scope';
@@ -49,7 +49,7 @@ const services = createServices(
   ],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     ...serviceProviders(services),
     // 26th: created with the first screen that needs it, not at start.
     { provide: ObserveService, useFactory: () => new ObserveService() },

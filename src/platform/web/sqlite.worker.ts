@@ -2,13 +2,15 @@
 // The SQLite engine of the browser build: the official WebAssembly build of SQLite over the
 // "opfs-sahpool" VFS, which keeps each database in the origin private file system. The page
 // talks to it through the messages of sqlite-protocol.ts.
-import sqlite3InitModule, {
-  type Database,
-  type PreparedStatement,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-  type SqlValue as EngineValue,
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+  SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
+// The package's engine less what this worker never uses (scripts/sqlite-engine.mjs).
+import sqlite3InitModule from './sqlite-engine.generated.mjs';
 import {
   HELD_ELSEWHERE,
   PlatformError,
@@ -257,6 +259,82 @@ function failure(id: number, error: unknown): SqliteReply {
   return { id, ok: false, message, code };
 }
 
+/** A single-row INSERT with only placeholders: `INSERT INTO t (a, b) VALUES (?, ?)`. */
+const PLAIN_INSERT =
+  /^\s*INSERT\s+INTO\s+[\w"]+\s*\([^()]*\)\s*VALUES\s*\(\s*\?(\s*,\s*\?)*\s*\)\s*$/i;
+/** Rows written by one merged INSERT at most. */
+const ROWS_PER_INSERT = 500;
+
+/**
+ * Consecutive requests at `at` that run the same plain INSERT on one connection (the log rows of
+ * a transaction, say) are written by one multi-row INSERT, in their order, with each request's
+ * own reply: its change and its row id. The merged statement runs under a savepoint; when it
+ * fails or does not write exactly one row per request, it is undone and nothing is merged (the
+ * requests then run one by one, so that each one fails or succeeds on its own).
+ */
+async function insertRun(batch: SqliteBatch, at: number): Promise<SqliteReply[] | undefined> {
+  const first = batch[at];
+  if (first.op !== 'execute' || !PLAIN_INSERT.test(first.sql)) return undefined;
+  let end = at + 1;
+  while (end < batch.length && end - at < ROWS_PER_INSERT) {
+    const next = batch[end];
+    if (next.op !== 'execute' || next.connection !== first.connection || next.sql !== first.sql)
+      break;
+    end++;
+  }
+  const count = end - at;
+  if (count < 2) return undefined;
+  await engine;
+  const connection = connections.get(first.connection);
+  if (!connection) return undefined;
+  const values: EngineValue[] = [];
+  for (let index = at; index < end; index++) {
+    const request = batch[index] as Extract<SqliteRequest, { op: 'execute' }>;
+    for (const value of request.values) values.push(bindable(value));
+  }
+  const row = first.sql.slice(first.sql.search(/\(\s*\?/));
+  const merged = `${first.sql.trimEnd()}${`, ${row.trim()}`.repeat(count - 1)} RETURNING rowid`;
+  const db = connection.db;
+  let ids: number[] | undefined;
+  try {
+    db.exec('SAVEPOINT merged_insert');
+  } catch {
+    return undefined;
+  }
+  try {
+    const statement = statementFor(connection, merged);
+    if (statement.parameterCount === values.length) {
+      try {
+        statement.bind(values);
+        const found: number[] = [];
+        while (statement.step()) found.push(Number(statement.get(0)));
+        // SQLite returns the rows of an INSERT … VALUES in the order it wrote them, but does not
+        // promise it; row ids that do not rise one request after the other could belong to other
+        // requests, so such a run is undone and written request by request.
+        const rising = found.every((id, index) => index === 0 || id > found[index - 1]);
+        if (found.length === count && db.changes() === count && rising) ids = found;
+      } finally {
+        statement.resetNoThrow(true);
+      }
+    }
+  } catch {
+    ids = undefined;
+  }
+  try {
+    if (!ids) db.exec('ROLLBACK TO merged_insert');
+    db.exec('RELEASE merged_insert');
+  } catch (error) {
+    // The savepoint cannot be ended: every request of the run fails with that.
+    return batch.slice(at, end).map((request) => failure(request.id, error));
+  }
+  if (!ids) return undefined;
+  return ids.map((insertId, index) => ({
+    id: batch[at + index].id,
+    ok: true,
+    value: { rows: [], changes: 1, insertId } satisfies SqlResult,
+  }));
+}
+
 // Batches are handled strictly one after the other, each request in order: that is what keeps
 // every connection's statements in the order the page issued them.
 let queue: Promise<void> = Promise.resolve();
@@ -266,7 +344,14 @@ self.onmessage = (event: MessageEvent<SqliteBatch>) => {
   queue = queue.then(async () => {
     const replies: SqliteReplyBatch = [];
     const transfer: Transferable[] = [];
-    for (const request of batch) {
+    for (let at = 0; at < batch.length;) {
+      const run = await insertRun(batch, at);
+      if (run) {
+        replies.push(...run);
+        at += run.length;
+        continue;
+      }
+      const request = batch[at++];
       try {
         const value = await handle(request);
         if (value instanceof Uint8Array) transfer.push(value.buffer);

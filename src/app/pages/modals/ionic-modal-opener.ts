@@ -1,5 +1,11 @@
-import { Injectable, Injector, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import {
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  Injectable,
+  Injector,
+  type Type,
+} from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { MODAL_OPENER, ModalHandle, type ModalOpener } from './modal-opener';
 import { ModalScope, type ModalPresenter, type PresentedModal } from './modal-scope';
 
@@ -11,10 +17,22 @@ import { ModalScope, type ModalPresenter, type PresentedModal } from './modal-sc
  */
 @Injectable()
 export class IonicModalOpener implements ModalOpener, ModalPresenter {
+  /** Ionic's modal controller, fetched with the first modal: the first screen opens none. */
+  private modalController?: Promise<ModalController>;
+
   constructor(
-    private readonly modalController: ModalController,
     private readonly injector: Injector,
+    private readonly environment: EnvironmentInjector,
   ) {}
+
+  private controller(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      createEnvironmentInjector([ModalController], this.environment).get(ModalController),
+    );
+    // A fetch that failed is tried again by the next modal.
+    this.modalController.catch(() => (this.modalController = undefined));
+    return this.modalController;
+  }
 
   open<R>(modal: Type<unknown>, context: object, fullScreen: boolean): Promise<R | undefined> {
     return this.present<R>(modal, context, fullScreen).answer;
@@ -34,7 +52,9 @@ export class IonicModalOpener implements ModalOpener, ModalPresenter {
       },
     };
     const shown = (async (): Promise<R | undefined> => {
-      element = await this.modalController.create({
+      element = await (
+        await this.controller()
+      ).create({
         component: modal,
         injector: Injector.create({
           providers: [

@@ -11,7 +11,7 @@ import type { CalendarOptions, DatesSetArg, EventContentArg, EventInput } from '
 import dayGridPlugin from '@fullcalendar/daygrid';
 import interactionPlugin, { type DateClickArg } from '@fullcalendar/interaction';
 import multiMonthPlugin from '@fullcalendar/multimonth';
-import { IonProgressBar } from '@ionic/angular';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import type { OperatingSystem, Platform } from '../../../platform';
 import { PLATFORM, TIMERS, type TimerHandle, type Timers } from '../../app.tokens';
 import { IndividualsService } from '../../shared/individuals/individuals.service';

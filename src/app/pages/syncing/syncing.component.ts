@@ -1,5 +1,6 @@
 import { Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
-import { IonContent, IonProgressBar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { TIMERS, type Timers } from '../../app.tokens';
 import { SyncService } from '../../shared/sync/sync.service';
 import { SyncingProgress } from './syncing-progress';

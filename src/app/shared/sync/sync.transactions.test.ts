@@ -68,3 +68,32 @@ test('each pull merge and each push write-back is one transaction holding its st
   assert.equal(sent.filter((sql) => sql === 'BEGIN').length, 7);
   assert.equal(sent.filter((sql) => sql === 'COMMIT').length, 7);
 });
+
+test("a reply's write-back sends its statements first, then their log lines in the same order, inside its transaction", async (t) => {
+  const world = await syncWorld(t);
+  const data = localData(world);
+  const date = new Date(2026, 8, 2);
+  const visit = await data.visit(date, DEMO.sites.backyard);
+  for (const phenophase of [1, 2, 3])
+    await data.answer({ local_id: null, individual_id: 9001 }, visit, date, phenophase);
+  const sent = recording(world);
+
+  assert.equal(await world.syncService.syncAll(), undefined);
+
+  const update = sent.findIndex((sql) => /^UPDATE observations SET .*sync_status = 1/.test(sql));
+  assert.ok(update > 0, 'the accepted answers are written back');
+  const begin = sent.lastIndexOf('BEGIN', update);
+  const writeBack = sent.slice(begin + 1, sent.indexOf('COMMIT', update));
+  assert.equal(writeBack.length, 6);
+  const statements = writeBack.slice(0, 3);
+  const lines = writeBack.slice(3);
+  statements.forEach((sql, index) => {
+    assert.match(sql, /^UPDATE observations SET .*sync_status = 1/);
+    assert.ok(lines[index].startsWith(`log QUERY: ${sql} VALUES: `));
+  });
+  // In the order the statements were issued: each line names its own answer's phenophase.
+  assert.deepEqual(
+    lines.map((line) => line.split(' VALUES: ')[1].split(',')[3]),
+    ['1', '2', '3'],
+  );
+});

@@ -193,7 +193,9 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
       }
       const status =
         item.inserted === true ? 'accepted without a server id' : String(item.status ?? '');
-      this.databaseService.logSyncError(`${this.insertRejectionText(item)}${status}`);
+      this.logInOrder(() =>
+        this.databaseService.logSyncError(`${this.insertRejectionText(item)}${status}`),
+      );
       if (status === this.statusTexts.alreadyExists && !isEmptyId(serverId))
         toPut[at] = await this.writeAlreadyExists(item.client_id, serverId, guard);
       else await this.writeRejectedPost(item.client_id, status);
@@ -220,7 +222,9 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
         return;
       }
       const status = String(item.status ?? '');
-      this.databaseService.logSyncError(`${this.statusTexts.updateRejection}${status}`);
+      this.logInOrder(() =>
+        this.databaseService.logSyncError(`${this.statusTexts.updateRejection}${status}`),
+      );
       if (status === this.statusTexts.missing && object) toPost.push({ ...object });
       else if (status === this.statusTexts.newer && object) await this.writeCopy(item, guard);
     };
@@ -229,18 +233,18 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
   }
 
   /**
-   * One write-back statement: logged before it runs; a failure is logged and does not fail the
+   * One write-back statement, logged (see `logInOrder`); a failure is logged and does not fail the
    * reply handling (the row keeps its state and is selected again).
    */
   protected async writeBack(
     sql: string,
     values: readonly SqlValue[],
   ): Promise<SqlResult | undefined> {
-    this.databaseService.logDbInfo(queryLine(sql, values));
+    this.logInOrder(() => this.databaseService.logDbInfo(queryLine(sql, values)));
     try {
       return await this.openDatabase().execute(sql, values);
     } catch (error) {
-      this.databaseService.logDbError(errorText(error));
+      this.logInOrder(() => this.databaseService.logDbError(errorText(error)));
       return undefined;
     }
   }
@@ -259,9 +263,28 @@ export abstract class PushableTableService<R extends Row = Row> extends Syncable
 
   /** As `writeBack`, but a failure goes on to the caller (statements that share one guard). */
   protected async writeBackOrFail(sql: string, values: readonly SqlValue[]): Promise<SqlResult> {
-    this.databaseService.logDbInfo(queryLine(sql, values));
+    this.logInOrder(() => this.databaseService.logDbInfo(queryLine(sql, values)));
     return this.openDatabase().execute(sql, values);
   }
+
+  /**
+   * Writes the log lines of a reply's handling in the order they were asked for, once the
+   * statements issued in the same turn are on their way: the log rows of a batch then follow its
+   * statements as a run of one INSERT text, which the connection writes together, in the same
+   * transaction (the flush comes in the same turn, so the transaction's COMMIT is issued after it).
+   */
+  protected logInOrder(line: () => void): void {
+    if (this.pendingLines) {
+      this.pendingLines.push(line);
+      return;
+    }
+    const lines = (this.pendingLines = [line]);
+    queueMicrotask(() => {
+      this.pendingLines = undefined;
+      for (const write of lines) write();
+    });
+  }
+  private pendingLines: Array<() => void> | undefined;
 
   /**
    * The server columns copied from a server row (a member the row lacks stores NULL), and the
