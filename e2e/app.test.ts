@@ -269,7 +269,7 @@ test('Back answers the choice the picker came with', async () => {
   await eventually(() => picker.locator('input').count(), 0);
   await shown();
   await page.screenshot({ path: screenshotPath('picker-survey-method') });
-  await picker.getByRole('button', { name: 'Back' }).click();
+  await picker.getByRole('button', { name: 'Back', exact: true }).click();
   assert.equal(await answer(), 'Walking');
 });
 

@@ -185,7 +185,7 @@ test('the Review page marks saved days, lists the queue, syncs by hand and leads
   await picker.locator('.selected-row', { hasText: 'Backyard' }).waitFor();
   await settledModal(page);
   await page.screenshot({ path: screenshotPath('review-site-picker') });
-  await picker.getByRole('button', { name: 'Back' }).click();
+  await picker.getByRole('button', { name: 'Back', exact: true }).click();
   await picker.waitFor({ state: 'detached' });
   await cell(page, today).locator('.calendar-mark', { hasText: '\u25a8' }).waitFor();
 
@@ -196,7 +196,7 @@ test('the Review page marks saved days, lists the queue, syncs by hand and leads
   await queue.locator('.review-line', { hasText: 'Front maple' }).first().waitFor();
   await settledModal(page);
   await page.screenshot({ path: screenshotPath('review-sync-queue') });
-  await queue.getByRole('button', { name: 'Back' }).click();
+  await queue.getByRole('button', { name: 'Back', exact: true }).click();
   await queue.waitFor({ state: 'detached' });
 
   // The legend.
@@ -206,7 +206,7 @@ test('the Review page marks saved days, lists the queue, syncs by hand and leads
   await legend.getByText("You've completed a full phenology report").waitFor();
   await settledModal(page);
   await page.screenshot({ path: screenshotPath('review-legend') });
-  await legend.getByRole('button', { name: 'Back' }).click();
+  await legend.getByRole('button', { name: 'Back', exact: true }).click();
   await legend.waitFor({ state: 'detached' });
 
   // The year: twelve months, the marks kept.

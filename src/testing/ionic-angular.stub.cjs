@@ -1,4 +1,4 @@
-// Stands in for @ionic/angular and @fullcalendar/angular when Node tests load a screen
+// Stands in for @ionic/angular (with its per-control entry points) and @fullcalendar/angular when Node tests load a screen
 // (tsconfig.test.json maps both packages here): every export is an empty class of its name. Their controls need a browser;
 // Node tests exercise a screen's own logic and never render it.
 const classes = new Map();

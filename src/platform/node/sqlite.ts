@@ -47,8 +47,32 @@ function guarded<T>(work: () => T): T {
   }
 }
 
-function needsBinding(value: SqlValue): boolean {
-  return value === undefined || typeof value === 'boolean';
+/**
+ * Whether a value must be translated before better-sqlite3 binds it (it throws on a boolean and
+ * takes no undefined); fails, as the browser's backend does, on a value that no backend binds.
+ * One pass over the values: a merge runs thousands of statements.
+ */
+function needsTranslating(values: readonly SqlValue[]): boolean {
+  let translate = false;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    switch (typeof value) {
+      case 'string':
+      case 'number':
+      case 'bigint':
+        break;
+      case 'boolean':
+      case 'undefined':
+        translate = true;
+        break;
+      default:
+        if (value !== null && !(value instanceof Uint8Array)) {
+          const failure = unbindableValue(values);
+          if (failure) throw failure;
+        }
+    }
+  }
+  return translate;
 }
 
 function bindable(value: SqlValue): unknown {
@@ -57,8 +81,15 @@ function bindable(value: SqlValue): unknown {
   return value;
 }
 
+/** A prepared statement with what each run of it needs to know. */
+interface Prepared {
+  statement: Database.Statement;
+  reader: boolean;
+  isInsert: boolean;
+}
+
 class NodeConnection implements SqliteConnection {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Prepared>();
 
   constructor(
     readonly name: string,
@@ -69,33 +100,36 @@ class NodeConnection implements SqliteConnection {
 
   async execute(sql: string, values: readonly SqlValue[] = []): Promise<SqlResult> {
     if (!this.db.open) throw new SqliteError(`${this.name} is closed`, 'sqlite/misuse');
-    const unbindable = unbindableValue(values);
-    if (unbindable) throw unbindable;
+    // Copied only when a value needs translating (thousands of statements run in a merge).
+    const bound = needsTranslating(values) ? values.map(bindable) : values;
     try {
-      return this.run(sql, values);
+      return this.run(sql, bound);
     } catch (error) {
       throw translated(error);
     }
   }
 
-  private run(sql: string, values: readonly SqlValue[]): SqlResult {
+  private run(sql: string, values: readonly unknown[]): SqlResult {
     // better-sqlite3 is synchronous, so statements run in the order they are issued.
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      const statement = this.db.prepare(sql);
+      prepared = {
+        statement,
+        reader: statement.reader,
+        isInsert: /^\s*(insert|replace)\b/i.test(sql),
+      };
+      this.statements.set(sql, prepared);
     }
-    // Copied only when a value needs translating (thousands of statements run in a merge).
-    const bound = values.some(needsBinding) ? values.map(bindable) : values;
-    if (statement.reader) {
-      return { rows: statement.all(...bound) as Row[], changes: 0 };
+    const { statement } = prepared;
+    if (prepared.reader) {
+      return { rows: statement.all(...values) as Row[], changes: 0 };
     }
-    const info = statement.run(...bound);
-    const isInsert = /^\s*(insert|replace)\b/i.test(sql);
+    const info = statement.run(...values);
     return {
       rows: [],
       changes: info.changes,
-      insertId: isInsert && info.changes > 0 ? Number(info.lastInsertRowid) : undefined,
+      insertId: prepared.isInsert && info.changes > 0 ? Number(info.lastInsertRowid) : undefined,
     };
   }
 

@@ -12,6 +12,7 @@ import { PeopleService, type Person } from '../../shared/people/people.service';
 import { SitesService } from '../../shared/sites/sites.service';
 import { icons } from '../icons/icons';
 import { showOfflineAlert } from '../modals/offline-alert/offline-alert';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 /** People a device can hold. */
 export const MAXIMUM_ACCOUNTS = 10;
@@ -28,6 +29,7 @@ export const ADD_OFFLINE_TEXT =
  */
 @Component({
   selector: 'accounts',
+  imports: [TapControlDirective],
   templateUrl: './accounts.component.html',
   styleUrl: './accounts.component.scss',
 })

@@ -18,6 +18,7 @@ import {
   SUBMIT_ERROR_TEXT,
   SUBMIT_TEXT,
 } from './debug-texts';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 /** How long both action boxes stay locked after the reference version has been read. */
 export const UNLOCK_DELAY_MS = 3000;
@@ -43,6 +44,7 @@ export function progressPercent(fraction: number): string {
  */
 @Component({
   selector: 'debug',
+  imports: [TapControlDirective],
   templateUrl: './debug.component.html',
   styleUrl: './debug.component.scss',
 })

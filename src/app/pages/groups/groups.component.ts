@@ -17,6 +17,7 @@ import {
   NO_CONNECTION_TEXT,
   type JoinGroupModalContext,
 } from './join-group/join-group.modal';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 /** Path of the guidelines page on observing with a group, under the media host. */
 export const GROUP_SITES_GUIDELINES_PATH = '/vd/guidelines/group-sites';
@@ -33,6 +34,7 @@ export function isNoGroupSite(group: Network): boolean {
  */
 @Component({
   selector: 'app-groups',
+  imports: [TapControlDirective],
   templateUrl: './groups.component.html',
   styleUrl: './groups.component.scss',
   providers: [screenModals],

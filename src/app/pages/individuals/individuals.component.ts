@@ -20,6 +20,7 @@ import {
   NewIndividualModal,
   type NewIndividualModalContext,
 } from './new-individual/new-individual.modal';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 /** Where the guidelines on choosing plants and animals live on the media host. */
 export const GUIDELINES_PATH = '/vd/guidelines';
@@ -31,6 +32,7 @@ export const GUIDELINES_PATH = '/vd/guidelines';
  */
 @Component({
   selector: 'individuals',
+  imports: [TapControlDirective],
   templateUrl: './individuals.component.html',
   styleUrl: './individuals-common.scss',
   providers: [screenModals],

@@ -10,6 +10,19 @@ import { MODAL_OPENER, ModalHandle, type ModalOpener } from './modal-opener';
 import { ModalScope, type ModalPresenter, type PresentedModal } from './modal-scope';
 
 /**
+ * Names the dialog by what its template marks with `data-modal-title`: the attribute's own value
+ * when it has one (a title that stays while the modal's content changes), else the marked
+ * element's text as shown. Ionic draws the dialog role inside its shadow root and reads a name
+ * only from the element it is created with, so the name goes on that dialog element itself.
+ */
+function nameDialog(element: HTMLIonModalElement): void {
+  const title = element.querySelector<HTMLElement>('[data-modal-title]');
+  const text = title?.getAttribute('data-modal-title') || title?.textContent?.trim();
+  const dialog = element.shadowRoot?.querySelector('[role=dialog]');
+  if (text && dialog) dialog.setAttribute('aria-label', text);
+}
+
+/**
  * The browser's modal opener, on Ionic's modal controller. The modal surface always fills the
  * screen: full-screen modals on a white ground, the others on a transparent one, so that the
  * opener's screen shows through the modal's darkened page around its card. Each modal receives a
@@ -70,6 +83,7 @@ export class IonicModalOpener implements ModalOpener, ModalPresenter {
         void element.dismiss(undefined, 'withdrawn');
       } else {
         await element.present();
+        nameDialog(element);
         // A modal that answered or was withdrawn while it was being built closes once shown.
         if (withdrawn) void element.dismiss(undefined, 'withdrawn');
         else if (answer) void element.dismiss(answer.value, 'answer');

@@ -25,6 +25,7 @@ import { DateTimePickerModal } from './modals/date-time-picker-modal.component';
 import { ObserveService, type ObserveTab } from './observe.service';
 import { PlantsComponent } from './plants/plants.component';
 import { SiteVisitDetailsComponent } from './site-visit-details/site-visit-details.component';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 export type ObserveState = 'loading' | 'no-sites' | 'no-individuals' | 'tabs';
 
@@ -37,7 +38,12 @@ const REMINDER_KEY = 'userHasSeenSiteVisitDetailsReminder';
  */
 @Component({
   selector: 'sites',
-  imports: [PlantsComponent, AnimalsChecklistComponent, SiteVisitDetailsComponent],
+  imports: [
+    TapControlDirective,
+    PlantsComponent,
+    AnimalsChecklistComponent,
+    SiteVisitDetailsComponent,
+  ],
   templateUrl: './observe.component.html',
   styleUrl: './observe.component.scss',
   providers: [screenModals],

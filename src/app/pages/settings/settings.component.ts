@@ -17,6 +17,7 @@ import {
   SETTINGS_TIPS,
   type SettingsTipKey,
 } from './settings-texts';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 /** The version box's grey by the number of taps on it; 7 and more keep the last. */
 export const VERSION_BOX_GREYS = [
@@ -40,6 +41,7 @@ export const DEBUG_TAPS = 5;
  */
 @Component({
   selector: 'settings',
+  imports: [TapControlDirective],
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.scss',
   providers: [screenModals],

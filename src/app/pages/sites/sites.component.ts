@@ -23,6 +23,7 @@ import { screenModals } from '../modals/modal-scope';
 import { showOfflineAlert } from '../modals/offline-alert/offline-alert';
 import { SiteCreationModal, type SiteCreationModalContext } from './new-site/site-creation.modal';
 import { SiteInfoModal, type SiteInfoModalContext } from './site-info/site-info.modal';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 export const CREATE_SITE_OFFLINE =
   'Your device must be connected to the internet to create a new site.';
@@ -37,7 +38,7 @@ export class SitesViewPipe extends SitesPipe implements PipeTransform {}
  */
 @Component({
   selector: 'sites',
-  imports: [SitesViewPipe],
+  imports: [TapControlDirective, SitesViewPipe],
   templateUrl: './sites.component.html',
   styleUrls: ['./sites-common.scss', './sites.component.scss'],
   providers: [screenModals],

@@ -7,7 +7,14 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { FullCalendarComponent, FullCalendarModule } from '@fullcalendar/angular';
-import type { CalendarOptions, DatesSetArg, EventContentArg, EventInput } from '@fullcalendar/core';
+import type {
+  CalendarOptions,
+  DatesSetArg,
+  DayCellMountArg,
+  EventContentArg,
+  EventInput,
+  ViewMountArg,
+} from '@fullcalendar/core';
 import dayGridPlugin from '@fullcalendar/daygrid';
 import interactionPlugin, { type DateClickArg } from '@fullcalendar/interaction';
 import multiMonthPlugin from '@fullcalendar/multimonth';
@@ -53,6 +60,7 @@ import {
 } from './modals/day-observations-review/day-observations-review.modal';
 import { LegendModal, type LegendModalContext } from './modals/legend/legend.modal';
 import { SyncQueueModal, type SyncQueueModalContext } from './modals/sync-queue/sync-queue.modal';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 export type ViewMode = 'Month' | 'Year';
 
@@ -71,6 +79,22 @@ const CALENDAR_VIEWS: Record<ViewMode, string> = {
   Year: 'multiMonthYear',
 };
 
+/** A day of the calendar taken by Tab, and tapped by Enter or Space as by a finger. */
+function tapByKeyboard(cell: HTMLElement, tap: () => void): void {
+  cell.tabIndex = 0;
+  cell.addEventListener('keydown', (event) => {
+    if ((event.key !== 'Enter' && event.key !== ' ') || event.target !== cell) return;
+    event.preventDefault();
+    tap();
+  });
+}
+
+/** The arrows of the calendar's own buttons are drawings: the buttons carry the names. */
+function hideIconGlyphs(view: HTMLElement): void {
+  for (const glyph of Array.from(view.closest('.fc')?.querySelectorAll('.fc-icon') ?? []))
+    glyph.setAttribute('aria-hidden', 'true');
+}
+
 /**
  * The Review page: for the selected site, a calendar whose observation days carry a complete or
  * an incomplete mark, a status bar saying whether everything has reached the server, and a Sync
@@ -78,7 +102,7 @@ const CALENDAR_VIEWS: Record<ViewMode, string> = {
  */
 @Component({
   selector: 'app-calendar',
-  imports: [FullCalendarModule, IonProgressBar],
+  imports: [TapControlDirective, FullCalendarModule, IonProgressBar],
   templateUrl: './calendar.component.html',
   styleUrl: './sync-common.scss',
   providers: [screenModals],
@@ -445,6 +469,9 @@ export class CalendarComponent implements AfterViewInit, OnDestroy {
         return { domNodes: [glyph] };
       },
       dateClick: (arg: DateClickArg) => this.onCellTap(arg.date),
+      dayCellDidMount: (arg: DayCellMountArg) =>
+        tapByKeyboard(arg.el, () => this.onCellTap(arg.date)),
+      viewDidMount: (arg: ViewMountArg) => hideIconGlyphs(arg.el),
       datesSet: (arg: DatesSetArg) => this.onNavigatedToDate(arg.view.calendar.getDate()),
     };
   }

@@ -19,7 +19,10 @@ import { SyncingProgress } from './syncing-progress';
         <p class="sync-text">{{ syncingText }}</p>
         <p class="sync-text">Please wait...</p>
         <div class="sync-progress">
-          <ion-progress-bar [value]="barFill"></ion-progress-bar>
+          <ion-progress-bar
+            aria-label="Synchronisation progress"
+            [value]="barFill"
+          ></ion-progress-bar>
         </div>
       </div>
     </ion-content>

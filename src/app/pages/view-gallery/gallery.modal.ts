@@ -23,7 +23,7 @@ export interface GalleryModalContext {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MapViewComponent, ImageZoomComponent, WebViewComponent],
   template: `
-    <div class="gallery-modal">
+    <div class="gallery-modal" data-modal-title="Gallery">
       <button type="button" class="gallery-modal-close" (click)="handle.close('OK')">Close</button>
       <app-map-view
         class="gallery-modal-map"

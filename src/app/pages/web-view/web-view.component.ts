@@ -22,6 +22,7 @@ import type { WebView } from '../../../platform';
  * - `src`: each new value is loaded (`view.load`); the same value again loads nothing. The
  *   screen can also call `view.load` itself.
  * - `hidden`: the view takes no room but keeps loading, with its page and history.
+ * - `frameTitle`: what the framed page is, for assistive technology ("Web page" unless given).
  * - Load events, history back and the initial scale are the handle's (`onLoadStart`,
  *   `onLoadFinish`, `back`, `setInitialScale`); subscribe after the view is built and
  *   unsubscribe, then `dispose()` the handle, when the screen is destroyed.
@@ -59,6 +60,7 @@ export class WebViewComponent implements AfterViewInit {
   readonly view = input.required<WebView>();
   readonly src = input<string | undefined>(undefined);
   readonly hidden = input(false);
+  readonly frameTitle = input('Web page');
   private loaded: { view: WebView; url: string } | undefined;
 
   constructor(private readonly host: ElementRef<HTMLElement>) {
@@ -74,5 +76,6 @@ export class WebViewComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.view().attach(this.host.nativeElement);
+    this.host.nativeElement.querySelector('iframe')?.setAttribute('title', this.frameTitle());
   }
 }

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { Router } from '@angular/router';
 import { NetworksService } from '../../shared/networks/networks.service';
 import { icons } from '../icons/icons';
+import { TapControlDirective } from '../tap-control/tap-control.directive';
 
 /**
  * The welcome page, for a person who has just signed in and has neither a group nor a site: two
@@ -9,6 +10,7 @@ import { icons } from '../icons/icons';
  */
 @Component({
   selector: 'welcome',
+  imports: [TapControlDirective],
   templateUrl: './welcome.component.html',
   styleUrl: './welcome.component.scss',
 })

@@ -164,3 +164,61 @@ test('a transaction holds its statements and their log rows, lets a second one j
   await dbs.db!.execute('BEGIN');
   await dbs.db!.execute('COMMIT');
 });
+
+test('entries written together keep call order and ids, stay on their side of a transaction, and an awaited one inside it does not wait for COMMIT', async () => {
+  const services = await testServices();
+  const { databaseService: dbs, platform } = services;
+  const messagesOf = async (ids: readonly (number | undefined)[]) => {
+    const { rows } = await dbs.db!.execute(
+      `SELECT log_id, message FROM logs WHERE log_id IN (${ids.filter((id) => id !== undefined).join(', ')}) ORDER BY log_id`,
+    );
+    return rows.map((row) => [row['log_id'], row['message']]);
+  };
+
+  // 300 entries in one turn, more than one insert holds, with an empty one among them.
+  const made = Array.from({ length: 300 }, (_, i) =>
+    dbs.log('SYNC', 'INFO', i === 150 ? null : `entry ${i}`),
+  );
+  const ids = await Promise.all(made);
+  assert.equal(ids[150], undefined);
+  const stored = ids.filter((id) => id !== undefined);
+  assert.equal(stored.length, 299);
+  assert.ok(
+    stored.every((id, i) => i === 0 || id === stored[i - 1] + 1),
+    'consecutive ids',
+  );
+  assert.deepEqual(
+    await messagesOf(ids),
+    ids.flatMap((id, i) => (id === undefined ? [] : [[id, `entry ${i}`]])),
+  );
+
+  const seenFromOutside = async () => {
+    const other = await platform.sqlite.open('verdalog.db', { readOnly: true });
+    try {
+      const { rows } = await other.execute(
+        "SELECT message FROM logs WHERE message IN ('before', 'inside') OR message LIKE '%missing%' ORDER BY log_id",
+      );
+      return rows.map((row) => String(row['message']).replace(/ ERROR: .*/, ''));
+    } finally {
+      await other.close();
+    }
+  };
+  let inside: string[] = [];
+  dbs.logSyncInfo('before');
+  await dbs.transaction(dbs.db, async () => {
+    // Awaiting an entry's id inside the transaction completes before the transaction ends.
+    assert.equal(typeof (await dbs.log('SYNC', 'INFO', 'inside')), 'number');
+    assert.equal(
+      await dbs.runQueryWithValues(dbs.db, 'INSERT INTO missing VALUES (?)', [1]),
+      undefined,
+    );
+    inside = await seenFromOutside();
+  });
+  // The entry made before BEGIN was committed on its own; those made inside commit with it.
+  assert.deepEqual(inside, ['before']);
+  assert.deepEqual(await seenFromOutside(), [
+    'before',
+    'inside',
+    'QUERY: INSERT INTO missing VALUES (?) VALUES: 1',
+  ]);
+});

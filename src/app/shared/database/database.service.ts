@@ -24,6 +24,36 @@ const CREATE_LOG_TABLE =
 const PRUNE_LOGS = `DELETE FROM logs WHERE log_id NOT IN (SELECT log_id FROM logs ORDER BY log_id DESC LIMIT ${LOG_ROWS_KEPT})`;
 const INSERT_LOG = 'INSERT INTO logs (date, category, level, message) VALUES (?, ?, ?, ?)';
 
+/**
+ * Log rows written by one statement at most: a power of two, so that a flush uses at most eight
+ * statement texts (128, 64, …, 1 rows) and the prepared-statement caches keep their room; 512
+ * values stay under the smallest limit of bound values any SQLite build has (999).
+ */
+const LOG_ROWS_PER_INSERT = 128;
+const insertLogRows: string[] = [];
+
+/** The statement that writes `rows` log rows, built once per size. */
+function insertLogRowsSql(rows: number): string {
+  return (insertLogRows[rows] ??=
+    rows === 1 ? INSERT_LOG : `${INSERT_LOG}${', (?, ?, ?, ?)'.repeat(rows - 1)}`);
+}
+
+/** The largest power of two that is at most `rows` and at most `LOG_ROWS_PER_INSERT`. */
+function logChunk(rows: number): number {
+  let size = LOG_ROWS_PER_INSERT;
+  while (size > rows) size >>= 1;
+  return size;
+}
+
+/** Log rows waiting to be written to one connection, in call order. */
+interface PendingLogRows {
+  database: SqliteConnection;
+  /** date, category, level, message of each row, one after the other. */
+  values: SqlValue[];
+  /** The row index and the resolver of each `log()` caller waiting for its row's `log_id`. */
+  waiting: Array<[number, (logId: number | undefined) => void]>;
+}
+
 /** The scrubbing error text lives with the platform; re-exported for the table services. */
 export { errorText };
 
@@ -43,9 +73,14 @@ function messageText(message: unknown): string {
 
 /** Values as the log shows them: in order, joined by a comma, an empty value written as nothing. */
 export function valuesText(values: readonly SqlValue[]): string {
-  return values
-    .map((value) => (value === null || value === undefined ? '' : String(value)))
-    .join(',');
+  // A plain loop: a merge writes this for thousands of statements.
+  let text = '';
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (i > 0) text += ',';
+    if (value !== null && value !== undefined) text += String(value);
+  }
+  return text;
 }
 
 /**
@@ -56,6 +91,19 @@ export function queryLine(query: string, values?: readonly SqlValue[], error?: u
   const valuesPart = values === undefined ? '' : ` VALUES: ${valuesText(values)}`;
   const errorPart = error === undefined ? '' : ` ERROR: ${errorText(error)}`;
   return `QUERY: ${query}${valuesPart}${errorPart}`;
+}
+
+/** The statement's result; a connection that throws instead of failing the promise fails it. */
+function issued(
+  database: SqliteConnection,
+  query: string,
+  values?: readonly SqlValue[],
+): Promise<SqlResult> {
+  try {
+    return database.execute(query, values);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
 /**
@@ -69,6 +117,11 @@ export class DatabaseService {
   /** Connections with a transaction open (from BEGIN issued to COMMIT issued). */
   private readonly openTransactions = new Set<SqliteConnection>();
   private readonly reference: ReferenceDatabase;
+  /** Log rows not yet issued; written together, see `queueLog`. */
+  private pendingLogs: PendingLogRows | undefined;
+  /** The last log time and its text: entries made in the same millisecond share the text. */
+  private logTime = NaN;
+  private logDate = '';
   /** Request lines and failures of the synchronisation: SYNC INFO and SYNC ERROR. */
   readonly syncLog: RequestLog = {
     info: (line) => this.logSyncInfo(line),
@@ -88,8 +141,14 @@ export class DatabaseService {
     return this._db;
   }
 
+  /**
+   * The user database. It is handed out wrapped: a statement issued on it first issues the log
+   * rows queued before it, so that they keep their place among the statements, as if each entry
+   * had been written when it was made.
+   */
   set db(handle: SqliteConnection | undefined) {
-    this._db = handle;
+    this.flushLogs();
+    this._db = handle && this.logOrdered(handle);
   }
 
   get vd_system_db(): SqliteConnection | undefined {
@@ -152,21 +211,24 @@ export class DatabaseService {
   }
 
   /** As `runQuery`, with values bound to the placeholders in order. */
-  async runQueryWithValues(
+  runQueryWithValues(
     database: SqliteConnection | undefined,
     query: string,
     values: readonly SqlValue[],
     logQuery = true,
   ): Promise<SqlResult | undefined> {
-    if (!database) return undefined;
-    try {
-      const result = await database.execute(query, values);
-      if (logQuery) this.logDbInfo(queryLine(query, values));
-      return result;
-    } catch (error) {
-      if (logQuery) this.logDbError(queryLine(query, values, error));
-      return undefined;
-    }
+    if (!database) return Promise.resolve(undefined);
+    // One promise per statement, not an async function's chain: a merge runs thousands.
+    return issued(database, query, values).then(
+      (result) => {
+        if (logQuery) this.logDbInfo(queryLine(query, values));
+        return result;
+      },
+      (error: unknown) => {
+        if (logQuery) this.logDbError(queryLine(query, values, error));
+        return undefined;
+      },
+    );
   }
 
   /**
@@ -200,6 +262,8 @@ export class DatabaseService {
    */
   async transaction<T>(database: SqliteConnection | undefined, work: () => Promise<T>): Promise<T> {
     if (!database || this.openTransactions.has(database)) return work();
+    // Log rows of what ran before stay out of the transaction.
+    this.flushLogs();
     this.openTransactions.add(database);
     try {
       await database.execute('BEGIN');
@@ -223,6 +287,8 @@ export class DatabaseService {
 
   /** Issues COMMIT (statements issued from here on run on their own); rolls back when it fails. */
   private async endTransaction(database: SqliteConnection): Promise<void> {
+    // The log rows of the work's statements go in before COMMIT.
+    this.flushLogs();
     const commit = database.execute('COMMIT');
     this.openTransactions.delete(database);
     try {
@@ -242,47 +308,155 @@ export class DatabaseService {
 
   /** Keeps the newest rows (highest `log_id`) and removes the rest. */
   async pruneLogs(): Promise<void> {
+    // Entries made before the prune count among the newest.
+    this.flushLogs();
     await this.runQuery(this.db, PRUNE_LOGS);
   }
 
-  /** Adds one entry stamped with the current time; completes with its `log_id`, or nothing when not stored. */
-  async log(
+  /**
+   * Adds one entry stamped with the current time; completes with its `log_id`, or nothing when not
+   * stored. The row is written with the other entries made in the same turn (see `queueLog`), so
+   * awaiting it never waits for anything but that write.
+   */
+  log(
     category: LogCategory | (string & {}),
     level: LogLevel | (string & {}),
     message: unknown,
   ): Promise<number | undefined> {
-    const date = new Date(this.now()).toISOString();
-    const text = message === null || message === undefined ? null : messageText(message);
-    const result = await this.runQueryWithValues(
-      this.db,
-      INSERT_LOG,
-      [date, category, level, text],
-      false,
-    );
-    return result?.insertId;
+    return new Promise((resolve) => this.queueLog(category, level, message, resolve));
   }
 
   logNetworkInfo(message: unknown): void {
-    void this.log('NETWORK', 'INFO', message);
+    this.queueLog('NETWORK', 'INFO', message);
   }
 
   logSyncInfo(message: unknown): void {
-    void this.log('SYNC', 'INFO', message);
+    this.queueLog('SYNC', 'INFO', message);
   }
 
   logSyncError(message: unknown): void {
-    void this.log('SYNC', 'ERROR', message);
+    this.queueLog('SYNC', 'ERROR', message);
   }
 
   logDbInfo(message: unknown): void {
-    void this.log('DATABASE', 'INFO', message);
+    this.queueLog('DATABASE', 'INFO', message);
   }
 
   logDbError(message: unknown): void {
-    void this.log('DATABASE', 'ERROR', message);
+    this.queueLog('DATABASE', 'ERROR', message);
   }
 
   logGeoCodeError(message: unknown): void {
-    void this.log('GEOCODE', 'ERROR', message);
+    this.queueLog('GEOCODE', 'ERROR', message);
+  }
+
+  /**
+   * Queues one entry for the user database as it is now. Entries made in one turn are written
+   * together by a few multi-row inserts, issued at the end of the turn (a microtask), or earlier
+   * where the order of statements needs them: before a transaction's BEGIN and COMMIT and before
+   * a prune. A merge logs thousands of statements, and one insert per entry doubled its work.
+   * `done` gets the row's `log_id`, or nothing when it was not stored (no database open, an empty
+   * message that the NOT NULL column refuses, a failed insert).
+   */
+  private queueLog(
+    category: string,
+    level: string,
+    message: unknown,
+    done?: (logId: number | undefined) => void,
+  ): void {
+    const database = this.db;
+    let text: string | null;
+    let date: string;
+    try {
+      text = message === null || message === undefined ? null : messageText(message);
+      date = this.logDateText();
+    } catch {
+      // A clock that gives no valid time, or a message without a text: nothing can be stored.
+      text = null;
+      date = '';
+    }
+    if (!database || text === null) {
+      done?.(undefined);
+      return;
+    }
+    if (this.pendingLogs && this.pendingLogs.database !== database) this.flushLogs();
+    let pending = this.pendingLogs;
+    if (!pending) {
+      pending = this.pendingLogs = { database, values: [], waiting: [] };
+      queueMicrotask(() => {
+        if (this.pendingLogs === pending) this.flushLogs();
+      });
+    }
+    if (done) pending.waiting.push([pending.values.length / 4, done]);
+    pending.values.push(date, category, level, text);
+  }
+
+  /** Issues the queued entries, in order, as inserts of up to `LOG_ROWS_PER_INSERT` rows. */
+  private flushLogs(): void {
+    const pending = this.pendingLogs;
+    if (!pending) return;
+    this.pendingLogs = undefined;
+    const { database, values, waiting } = pending;
+    const rows = values.length / 4;
+    let waiter = 0;
+    for (let first = 0; first < rows;) {
+      const size = logChunk(rows - first);
+      const end = first + size;
+      const chunkWaiting: PendingLogRows['waiting'] = [];
+      while (waiter < waiting.length && waiting[waiter][0] < end)
+        chunkWaiting.push(waiting[waiter++]);
+      const chunkValues = size === rows ? values : values.slice(first * 4, end * 4);
+      this.insertLogRows(database, size, chunkValues, first, chunkWaiting);
+      first = end;
+    }
+  }
+
+  private insertLogRows(
+    database: SqliteConnection,
+    size: number,
+    values: SqlValue[],
+    first: number,
+    waiting: PendingLogRows['waiting'],
+  ): void {
+    issued(database, insertLogRowsSql(size), values).then(
+      (result) => {
+        // The rows of one insert take consecutive ids (an integer key without AUTOINCREMENT
+        // takes the highest id plus one), the last one being the insert's row id.
+        const last = result.changes === size ? result.insertId : undefined;
+        for (const [row, done] of waiting)
+          done(last === undefined ? undefined : last - (first + size - 1 - row));
+      },
+      () => {
+        // A failed entry is not stored; the log has nowhere else to report it.
+        for (const [, done] of waiting) done(undefined);
+      },
+    );
+  }
+
+  private logOrdered(handle: SqliteConnection): SqliteConnection {
+    // The log rows go through it too; the queue is emptied before they are issued.
+    const ordered: SqliteConnection = {
+      name: handle.name,
+      readOnly: handle.readOnly,
+      execute: (sql, values) => {
+        if (this.pendingLogs?.database === ordered) this.flushLogs();
+        return handle.execute(sql, values);
+      },
+      close: () => {
+        if (this.pendingLogs?.database === ordered) this.flushLogs();
+        return handle.close();
+      },
+    };
+    return ordered;
+  }
+
+  /** The current time as the log stores it. */
+  private logDateText(): string {
+    const now = this.now();
+    if (now !== this.logTime) {
+      this.logTime = now;
+      this.logDate = new Date(now).toISOString();
+    }
+    return this.logDate;
   }
 }

@@ -219,7 +219,11 @@ describe('saving answers', () => {
     assert.equal(seen.at(-1), 'COMMIT');
     assert.equal(seen.filter((kind) => kind === 'BEGIN' || kind === 'COMMIT').length, 2);
     assert.equal(seen.filter((kind) => kind === 'insert').length, list.length);
-    assert.equal(seen.filter((kind) => kind === 'log').length, list.length + 1, 'one per write');
+    // Log rows made together are written by one insert: counted by rows, not statements.
+    const logRows = statements
+      .filter((sql) => sql.startsWith('INSERT INTO logs'))
+      .reduce((sum, sql) => sum + sql.split('(?, ?, ?, ?)').length - 1, 0);
+    assert.equal(logRows, list.length + 1, 'one per write');
     const stored = await rows(world);
     assert.deepEqual(
       stored.map((row) => [row['phenophase_id'], row['observation_extent'], row['comment']]),

@@ -13,8 +13,11 @@ function recording(world: SyncWorld): string[] {
     name: connection.name,
     readOnly: connection.readOnly,
     execute(sql: string, values?: readonly SqlValue[]): Promise<SqlResult> {
-      const message = values?.[3];
-      sent.push(sql.startsWith('INSERT INTO logs') ? `log ${String(message)}` : sql);
+      // Log rows made together travel in one insert: one entry per row, in row order.
+      if (sql.startsWith('INSERT INTO logs'))
+        for (let message = 3; message < (values?.length ?? 0); message += 4)
+          sent.push(`log ${String(values![message])}`);
+      else sent.push(sql);
       return connection.execute(sql, values);
     },
     close: () => connection.close(),

@@ -95,7 +95,10 @@ async function treeModal() {
   return built;
 }
 
-/** The drawn rows as "name@level icon". */
+/**
+ * The drawn rows as "name@level icon", each row's state for assistive technology (open or not,
+ * chosen or not) checked against its icon on the way.
+ */
 function drawn(modal: JoinGroupModal): string[] {
   const names: Record<string, string> = {
     [icons.faPlusSquare]: '+',
@@ -103,10 +106,18 @@ function drawn(modal: JoinGroupModal): string[] {
     [icons.faCircleO]: 'o',
     [icons.faDotCircleO]: '*',
   };
-  return modal.rows.map(
-    ({ entry, level }) =>
-      `${entry.network_name.split(' ')[0]}@${level}${names[modal.getIcon(entry)]}`,
-  );
+  const states: Record<string, [boolean | null, boolean | null]> = {
+    '+': [false, null],
+    '-': [true, null],
+    o: [null, false],
+    '*': [null, true],
+  };
+  return modal.rows.map(({ entry, level }) => {
+    const icon = names[modal.getIcon(entry)];
+    const row = `${entry.network_name.split(' ')[0]}@${level}${icon}`;
+    assert.deepEqual([modal.expandedState(entry), modal.chosenState(entry)], states[icon], row);
+    return row;
+  });
 }
 
 function search(modal: JoinGroupModal, phrase: string) {

@@ -14,6 +14,7 @@ import { SyncService } from '../../../shared/sync/sync.service';
 import { icons } from '../../icons/icons';
 import { ModalHandle } from '../../modals/modal-opener';
 import { showOfflineAlert } from '../../modals/offline-alert/offline-alert';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 export interface JoinGroupModalContext {
   /** The groups the person belongs to already; only their `network_id` is read. */
@@ -80,6 +81,7 @@ function nameOf(entry: GroupEntry): string {
  */
 @Component({
   selector: 'modal-content-join-group',
+  imports: [TapControlDirective],
   styleUrl: '../groups.component.scss',
   templateUrl: './join-group.modal.html',
 })
@@ -160,6 +162,16 @@ export class JoinGroupModal implements OnInit, OnDestroy {
     if (isParent(entry))
       return this.expandHierarchy || entry.showChildren ? this.faMinusSquare : this.faPlusSquare;
     return entry.selected ? this.faDotCircleO : this.faCircleO;
+  }
+
+  /** Whether a parent row shows its children, as its icon says; nothing for a leaf. */
+  expandedState(entry: GroupEntry): boolean | null {
+    return isParent(entry) ? this.expandHierarchy || entry.showChildren === true : null;
+  }
+
+  /** Whether a leaf row is the chosen group, as its icon says; nothing for a parent. */
+  chosenState(entry: GroupEntry): boolean | null {
+    return isParent(entry) ? null : entry.selected === true;
   }
 
   /** A parent expands or collapses; a leaf becomes the one chosen group. */

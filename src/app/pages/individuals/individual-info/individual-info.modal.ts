@@ -14,6 +14,7 @@ import { IndividualsService } from '../../../shared/individuals/individuals.serv
 import { ImageZoomComponent } from '../../image-zoom/image-zoom.component';
 import { ModalHandle } from '../../modals/modal-opener';
 import { WebViewComponent } from '../../web-view/web-view.component';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 export interface IndividualInfoModalContext {
   individual: IndividualRecord;
@@ -42,7 +43,7 @@ function text(value: unknown): string {
 @Component({
   selector: 'individual-info-modal',
   host: { class: 'modal-page' },
-  imports: [WebViewComponent, ImageZoomComponent],
+  imports: [TapControlDirective, WebViewComponent, ImageZoomComponent],
   templateUrl: './individual-info.modal.html',
   styleUrl: '../individuals-common.scss',
 })

@@ -23,6 +23,7 @@ import {
   type SpeciesRow,
   type SpeciesTab,
 } from './species.pipe';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 export interface NewIndividualModalContext {
   /** The selected site when the modal was opened. */
@@ -101,7 +102,7 @@ export function localDateText(milliseconds: number): string {
 @Component({
   selector: 'new-individual-picker',
   host: { class: 'modal-page' },
-  imports: [SpeciesPipe],
+  imports: [TapControlDirective, SpeciesPipe],
   templateUrl: './new-individual.modal.html',
   styleUrl: '../individuals-common.scss',
 })

@@ -17,12 +17,12 @@ export interface AlertModalContext {
     <div class="picker-modal">
       @if (showHeader) {
         <div class="picker-header-stack-light">
-          <label>{{ headerText }}</label>
+          <label data-modal-title>{{ headerText }}</label>
         </div>
       }
       <div class="modal-body">
         <div class="notification-stack">
-          <label class="notification-text">{{ informationText }}</label>
+          <label class="notification-text" data-modal-title>{{ informationText }}</label>
         </div>
       </div>
       <div>

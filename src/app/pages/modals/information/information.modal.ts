@@ -15,11 +15,11 @@ export interface InformationModalContext {
   template: `
     <div class="picker-modal">
       <div class="picker-header-stack-light">
-        <label>{{ headerText }}</label>
+        <label data-modal-title>{{ headerText }}</label>
       </div>
       <div class="modal-body">
         <div class="notification-stack">
-          <label class="lightbulb-icon">{{ lightbulbIcon }}</label>
+          <label class="lightbulb-icon" aria-hidden="true">{{ lightbulbIcon }}</label>
           <label class="notification-text">{{ informationText }}</label>
         </div>
       </div>

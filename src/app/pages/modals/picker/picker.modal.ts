@@ -5,6 +5,7 @@ import { AbstractModal } from '../abstract.modal';
 import { ModalHandle } from '../modal-opener';
 import { PickerSearchPipe } from './picker-search.pipe';
 import { pickerTypeOf } from './picker-types';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 export interface PickerModalContext {
   /** Kept for the modal's lifetime; only the Review page's site picker passes it. */
@@ -25,11 +26,11 @@ export interface PickerModalContext {
   selector: 'modal-content-individual-picker',
   host: { class: 'modal-page' },
   styleUrl: '../modals-common.scss',
-  imports: [PickerSearchPipe],
+  imports: [TapControlDirective, PickerSearchPipe],
   template: `
     <div class="picker-modal-full">
       <div class="picker-header-stack picker-header">
-        <label>{{ title }}</label>
+        <label data-modal-title>{{ title }}</label>
         @if (subtitle) {
           <label class="picker-subtitle">{{ subtitle }}</label>
         }
@@ -37,7 +38,9 @@ export interface PickerModalContext {
       <div class="picker-stack">
         @if (showSearchBox) {
           <div class="flex-bordered-box">
-            <label class="font-awesome picker-search-icon">{{ searchIcon }}</label>
+            <label class="font-awesome picker-search-icon" aria-hidden="true">{{
+              searchIcon
+            }}</label>
             <input
               class="picker-search-field"
               type="text"
@@ -46,12 +49,13 @@ export interface PickerModalContext {
               autocomplete="off"
               spellcheck="false"
               [placeholder]="searchHint"
+              [attr.aria-label]="searchHint"
               [value]="searchPhrase"
               (input)="search($event)"
             />
           </div>
         }
-        <div class="list-view picker-list">
+        <div class="list-view picker-list" role="listbox" [attr.aria-label]="title">
           @for (
             item of items | pickerSearch: searchPhrase : pickerType : showSearchBox;
             track $index
@@ -59,6 +63,8 @@ export interface PickerModalContext {
             <div
               class="picker-row"
               [class.selected-row]="isSelected(item)"
+              role="option"
+              [attr.aria-selected]="isSelected(item)"
               (click)="closePicker(item)"
             >
               <label class="picker-label">{{ getItemDisplayText(item) }}</label>

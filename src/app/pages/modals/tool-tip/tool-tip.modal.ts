@@ -13,7 +13,7 @@ export interface ToolTipModalContext {
     <div class="picker-modal">
       <div class="modal-body">
         <div class="notification-stack">
-          <label class="notification-text">{{ tipText }}</label>
+          <label class="notification-text" data-modal-title>{{ tipText }}</label>
         </div>
       </div>
       <button class="modal-button" (click)="closeModal()">Ok</button>

@@ -50,6 +50,7 @@ import {
   storedAnswer,
   storedComment,
 } from '../../../shared/observations/answer-rules';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 /** An animal of the checklist with its in-memory marks, which are never stored. */
 export type ChecklistAnimal = IndividualRecord & { observed?: boolean; notPresent?: boolean };
@@ -76,6 +77,7 @@ interface EntrySnapshot {
  */
 @Component({
   selector: 'animals-checklist',
+  imports: [TapControlDirective],
   styleUrls: [
     '../observe-common.scss',
     './animals-checklist-common.scss',

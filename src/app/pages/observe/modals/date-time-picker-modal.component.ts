@@ -3,6 +3,7 @@ import type { Platform } from '../../../../platform';
 import { PLATFORM } from '../../../app.tokens';
 import { icons } from '../../icons/icons';
 import { ModalHandle } from '../../modals/modal-opener';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 export interface DateTimePickerModalContext {
   /** Whether the time of day is recorded as well as the date. */
@@ -50,16 +51,17 @@ function parseDay(value: string): Date | undefined {
  */
 @Component({
   selector: 'modal-content-date-time-picker',
+  imports: [TapControlDirective],
   host: { class: 'modal-page' },
   styleUrl: '../../modals/modals-common.scss',
   template: `
     <div class="picker-modal date-time-picker">
       <div class="picker-header-stack">
-        <label>{{ getHeadingText() }}</label>
+        <label data-modal-title>{{ getHeadingText() }}</label>
       </div>
       @if (showTip) {
-        <div class="notification-stack date-time-tip" (click)="closeTip()">
-          <label class="lightbulb-icon">{{ lightbulbIcon }}</label>
+        <div class="notification-stack date-time-tip" role="button" (click)="closeTip()">
+          <label class="lightbulb-icon" aria-hidden="true">{{ lightbulbIcon }}</label>
           <label class="notification-text"
             >Use the settings menu to turn on observation time in addition to date.</label
           >
@@ -70,6 +72,7 @@ function parseDay(value: string): Date | undefined {
           <button
             class="tab-button tab-button-left"
             [class.tab-active]="activeTab === 'show-date'"
+            [attr.aria-pressed]="activeTab === 'show-date'"
             (click)="changePage('show-date')"
           >
             Set Date
@@ -77,6 +80,7 @@ function parseDay(value: string): Date | undefined {
           <button
             class="tab-button tab-button-right"
             [class.tab-active]="activeTab === 'show-time'"
+            [attr.aria-pressed]="activeTab === 'show-time'"
             (click)="changePage('show-time')"
           >
             Set Time

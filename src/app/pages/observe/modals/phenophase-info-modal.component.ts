@@ -40,7 +40,7 @@ function text(value: unknown): string {
   template: `
     <div class="picker-modal-full">
       <div class="phenophase-info-header-stack">
-        <label>Phenophase definition</label>
+        <label data-modal-title>Phenophase definition</label>
       </div>
       <div class="phenophase-info-stack">
         <label class="phenophase-info-subsection-header">{{ phenophaseName }}</label>

@@ -23,6 +23,7 @@ import { SpeciesSpecificPhenophaseInformationService } from '../../../shared/spe
 import { SyncService } from '../../../shared/sync/sync.service';
 import { MODAL_OPENER, type ModalOpener } from '../../modals/modal-opener';
 import { IndividualsAbstractComponent } from '../individuals-abstract.component';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 function sameLocalId(a: IndividualRecord | undefined, b: IndividualRecord | undefined): boolean {
   const x = a?.['local_id'];
@@ -37,6 +38,7 @@ function sameLocalId(a: IndividualRecord | undefined, b: IndividualRecord | unde
  */
 @Component({
   selector: 'plants',
+  imports: [TapControlDirective],
   styleUrls: [
     '../observe-common.scss',
     '../phenophase-rows.scss',

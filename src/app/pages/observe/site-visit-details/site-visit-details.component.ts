@@ -21,6 +21,7 @@ import { icons } from '../../icons/icons';
 import { MODAL_OPENER, type ModalOpener } from '../../modals/modal-opener';
 import { PickerModal } from '../../modals/picker/picker.modal';
 import { ToolTipModal } from '../../modals/tool-tip/tool-tip.modal';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 /** The survey methods offered, "None" first (it stands for no method). */
 export const SURVEY_METHODS = ['None', 'Walking', 'Stationary', 'Area Search', 'Incidental'];
@@ -127,6 +128,7 @@ const NUMBER_ROWS: VisitTextRow[] = [
  */
 @Component({
   selector: 'site-visit-details',
+  imports: [TapControlDirective],
   styleUrls: ['./site-visit-details-common.scss', './site-visit-details.component.scss'],
   templateUrl: './site-visit-details.component.html',
 })

@@ -24,9 +24,9 @@ export const OBSERVER_PRIVACY_POLICY = [
   template: `
     <div class="picker-modal-full privacy-modal">
       <div class="picker-header-stack privacy-header">
-        <label>Privacy Statement</label>
+        <label data-modal-title>Privacy Statement</label>
       </div>
-      <div class="privacy-scroll">
+      <div class="privacy-scroll" tabindex="0">
         <div class="notification-stack privacy-box">
           <p class="privacy-text"><b>GENERAL PRIVACY POLICY </b>{{ generalPrivacyPolicy }}</p>
         </div>

@@ -26,6 +26,7 @@ import {
   shortName,
 } from './geocoding';
 import { siteNameProblem } from './site-name';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 export const SEARCHING = 'Searching for address...';
 export const ADDRESS_NOT_FOUND = "Address wasn't found!";
@@ -67,7 +68,7 @@ function isCoordinate(value: number | undefined): value is number {
  */
 @Component({
   selector: 'newSite',
-  imports: [MapViewComponent],
+  imports: [TapControlDirective, MapViewComponent],
   templateUrl: './new-site.component.html',
   styleUrls: ['../sites-common.scss', './new-site.component.scss'],
   providers: [screenModals],

@@ -30,7 +30,7 @@ const SWIPE_DISTANCE = 50;
   template: `
     <div class="picker-modal site-creation">
       <div class="picker-header-stack">
-        <label>Create New Site</label>
+        <label data-modal-title>Create New Site</label>
       </div>
       <div
         class="site-creation-body"
@@ -44,6 +44,7 @@ const SWIPE_DISTANCE = 50;
             class="site-creation-name"
             type="text"
             placeholder="site name"
+            aria-label="Provide a name for the new site:"
             autocomplete="off"
             [value]="siteName ?? ''"
             (input)="nameTyped($event)"

@@ -6,6 +6,7 @@ import { ImageZoomComponent } from '../../image-zoom/image-zoom.component';
 import { MapViewComponent } from '../../map-view/map-view.component';
 import type { MapMarker, MapView } from '../../map-view/map-view';
 import { ModalHandle } from '../../modals/modal-opener';
+import { TapControlDirective } from '../../tap-control/tap-control.directive';
 
 export interface SiteInfoModalContext {
   siteName: string;
@@ -50,14 +51,19 @@ export function sitePhotoAddress(fileUrl: string, mediaBase: string): string | u
 @Component({
   selector: 'site-info-modal',
   host: { class: 'modal-page' },
-  imports: [MapViewComponent, ImageZoomComponent],
+  imports: [TapControlDirective, MapViewComponent, ImageZoomComponent],
   styleUrls: ['../sites-common.scss', './site-info.modal.scss'],
   template: `
     <div class="picker-modal-full site-info">
       <div class="site-info-layer" [class.site-layer-collapsed]="imageFullScreen">
-        <div class="picker-header-stack site-info-header" (click)="closeSiteInfo('OK')">
-          <label class="font-awesome site-info-back">{{ backIcon }}</label>
-          <label class="site-info-title">Site Details</label>
+        <div
+          class="picker-header-stack site-info-header"
+          role="button"
+          aria-label="Close Site Details"
+          (click)="closeSiteInfo('OK')"
+        >
+          <label class="font-awesome site-info-back" aria-hidden="true">{{ backIcon }}</label>
+          <label class="site-info-title" data-modal-title>Site Details</label>
         </div>
         <div class="site-info-map">
           <app-map-view
@@ -71,7 +77,12 @@ export function sitePhotoAddress(fileUrl: string, mediaBase: string): string | u
           />
         </div>
         @if (showImage()) {
-          <div class="bordered-box site-info-photo-box" (click)="toggleImageFullScreen()">
+          <div
+            class="bordered-box site-info-photo-box"
+            role="button"
+            aria-label="Enlarge the site photo"
+            (click)="toggleImageFullScreen()"
+          >
             <img class="site-info-photo" [src]="photoAddress ?? ''" alt="Site photo" />
           </div>
         }

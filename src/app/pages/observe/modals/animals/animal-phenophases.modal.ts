@@ -21,6 +21,7 @@ import { SpeciesSpecificPhenophaseInformationService } from '../../../../shared/
 import { SyncService } from '../../../../shared/sync/sync.service';
 import { MODAL_OPENER, ModalHandle, type ModalOpener } from '../../../modals/modal-opener';
 import { IndividualsAbstractComponent } from '../../individuals-abstract.component';
+import { TapControlDirective } from '../../../tap-control/tap-control.directive';
 
 export interface AnimalPhenophasesModalContext {
   /** The animal's phenophases on the date; the modal answers these very records and returns them. */
@@ -42,6 +43,7 @@ export const ANIMAL_LIST_DELAY_MS = 5;
  */
 @Component({
   selector: 'modal-content-animal-phenophases',
+  imports: [TapControlDirective],
   host: { class: 'modal-page' },
   styleUrls: [
     '../../../modals/modals-common.scss',

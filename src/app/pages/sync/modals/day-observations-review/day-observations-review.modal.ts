@@ -12,6 +12,7 @@ import { ModalHandle } from '../../../modals/modal-opener';
 import { ObserveService } from '../../../observe/observe.service';
 import { ObserveHandOff } from '../observe-hand-off';
 import { dayText, observationTime, recordsText, type ReviewRow } from '../review-rows';
+import { TapControlDirective } from '../../../tap-control/tap-control.directive';
 
 export interface DayObservationReviewModalContext {
   selectedSite: Site | undefined;
@@ -25,11 +26,12 @@ export interface DayObservationReviewModalContext {
  */
 @Component({
   selector: 'modal-content-day-observations-review',
+  imports: [TapControlDirective],
   host: { class: 'modal-page' },
   styleUrl: '../review-modals.scss',
   template: `
     <div class="picker-modal-full review-modal">
-      <div class="picker-header-stack review-header">
+      <div class="picker-header-stack review-header" data-modal-title>
         <label class="review-title">{{ selectedSite?.station_name }}</label>
         <label class="review-subtitle">{{ getSelectedDate() }}</label>
       </div>
@@ -50,6 +52,7 @@ export interface DayObservationReviewModalContext {
                 class="review-line"
                 [class.evenRow]="$index % 2 === 0"
                 [class.oddRow]="$index % 2 === 1"
+                role="button"
                 (click)="onSelectObservation(row)"
               >
                 <label class="day-time">{{ getObservationTime(row) }}</label>

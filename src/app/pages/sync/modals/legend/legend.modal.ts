@@ -17,7 +17,7 @@ export interface LegendModalContext {
   template: `
     <div class="picker-modal legend-modal">
       <div class="bordered-box legend-box">
-        <label class="legend-title">Calendar Legend</label>
+        <label class="legend-title" data-modal-title>Calendar Legend</label>
         <div class="legend-entry">
           <label class="legend-glyph legend-complete">{{ completeIcon }}</label>
           <label class="legend-text"

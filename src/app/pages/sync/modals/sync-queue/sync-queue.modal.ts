@@ -11,6 +11,7 @@ import { ModalHandle } from '../../../modals/modal-opener';
 import { ObserveService } from '../../../observe/observe.service';
 import { ObserveHandOff } from '../observe-hand-off';
 import { observationTime, type ReviewRow } from '../review-rows';
+import { TapControlDirective } from '../../../tap-control/tap-control.directive';
 
 export interface SyncQueueModalContext {
   phenophaseCounts: Record<string, number>;
@@ -22,12 +23,13 @@ export interface SyncQueueModalContext {
  */
 @Component({
   selector: 'modal-content-sync-queue',
+  imports: [TapControlDirective],
   host: { class: 'modal-page' },
   styleUrl: '../review-modals.scss',
   template: `
     <div class="picker-modal-full review-modal">
       <div class="picker-header-stack review-header">
-        <label class="review-title">Observations To Sync</label>
+        <label class="review-title" data-modal-title>Observations To Sync</label>
       </div>
       <div class="picker-stack">
         @if (loading) {
@@ -57,6 +59,7 @@ export interface SyncQueueModalContext {
                 class="review-line"
                 [class.evenRow]="$index % 2 === 0"
                 [class.oddRow]="$index % 2 === 1"
+                role="button"
                 (click)="onSelectObservation(row)"
               >
                 <div class="queue-names">
