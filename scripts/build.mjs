@@ -37,5 +37,7 @@ step(
   ],
   { ...process.env, NG_CLI_ANALYTICS: 'false' },
 );
-// The scripts of the first load merged into one file (the lazily loaded screens left alone).
-step(process.execPath, ['scripts/first-load-chunk.mjs', join('dist', kind, 'browser')]);
+// The scripts of the first load merged into one file (the lazily loaded screens left alone); a
+// development build keeps the builder's files as they are, with their source maps.
+if (target === 'production')
+  step(process.execPath, ['scripts/first-load-chunk.mjs', join('dist', kind, 'browser')]);
