@@ -135,6 +135,11 @@ const NUMBER_ROWS: VisitTextRow[] = [
 export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
   readonly infoIcon = icons.infoIcon;
   readonly dropdownIcon = icons.dropdownIcon;
+  /** The two answers of each snow question, in the order they are shown. */
+  protected readonly answers = [
+    { key: 'yes', word: 'Yes', yes: true },
+    { key: 'no', word: 'No', yes: false },
+  ] as const;
   readonly radioCheckedIcon = icons.radioCheckedIcon;
   readonly radioUncheckedIcon = icons.radioUncheckedIcon;
   readonly checkmarkIcon = icons.checkmarkIcon;
