@@ -1,10 +1,4 @@
-import {
-  createEnvironmentInjector,
-  EnvironmentInjector,
-  Injectable,
-  Injector,
-  type Type,
-} from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, type Type } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { MODAL_OPENER, ModalHandle, type ModalOpener } from './modal-opener';
 import { ModalScope, type ModalPresenter, type PresentedModal } from './modal-scope';
@@ -39,8 +33,8 @@ export class IonicModalOpener implements ModalOpener, ModalPresenter {
   ) {}
 
   private controller(): Promise<ModalController> {
-    this.modalController ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      createEnvironmentInjector([ModalController], this.environment).get(ModalController),
+    this.modalController ??= import('./ionic-modal-controller').then(({ createModalController }) =>
+      createModalController(this.environment),
     );
     // A fetch that failed is tried again by the next modal.
     this.modalController.catch(() => (this.modalController = undefined));
