@@ -14,6 +14,8 @@ import { eventually, eventuallyHolds } from './eventually';
 declare global {
   interface Window {
     __verdalogViewGallery?: ViewGalleryHandle;
+    /** Loads the gallery page and puts its handle on the window. */
+    __verdalogLoadViewGallery?: () => Promise<void>;
     /** Load reports of the gallery's web view, as "start <address>" and "finish <address>". */
     __webViewSeen?: string[];
   }
@@ -29,6 +31,8 @@ before(async () => {
   // Held at the first run's mobile-data question, so that no sign-in page frames a second view.
   app = await openApp({ connection: 'mobile' });
   await app.page.setViewportSize({ width: 390, height: 844 });
+  await app.page.waitForFunction(() => window.__verdalogLoadViewGallery !== undefined);
+  await app.page.evaluate(() => window.__verdalogLoadViewGallery!());
   // A second host on another port: an origin other than the app's.
   other = await startSandbox({});
 });

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { CryptoFacility } from '../src/platform/index';
+import type { Signing } from '../src/platform/crypto';
 import type { SandboxWorld } from './world/world';
 
 /** The hosts the sandbox plays. Each can be served from the main listener or from its own port. */
@@ -31,7 +31,8 @@ export interface Reply {
 
 export interface SandboxContext {
   world: SandboxWorld;
-  crypto: CryptoFacility;
+  /** The signature check's own signer, the same code as the app's. */
+  signing: Pick<Signing, 'oauthSignature'>;
   /** Base address ("http://host:port") under which a client reaches the given host. */
   urlOf(role: HostRole, request: SandboxRequest): string;
   /** Base address under which a client reaches the app the sandbox serves. */

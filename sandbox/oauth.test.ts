@@ -2,10 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { webcrypto } from 'node:crypto';
 import { createCrypto } from '../src/platform/crypto';
+import * as signing from '../src/platform/signing';
 import { strictEncode } from './http';
 import { startSandbox, type SandboxHandle } from './server';
 
-const crypto = createCrypto((buffer) => webcrypto.getRandomValues(buffer));
+const crypto = createCrypto(
+  (buffer) => webcrypto.getRandomValues(buffer),
+  () => Promise.resolve(signing),
+);
 const NOW = 1_750_000_000_000;
 
 interface Signed {
@@ -38,7 +42,7 @@ function sign(
   return {
     url,
     params,
-    signature: crypto.oauthSignature('GET', url, params, consumersecret, extra.token?.[1]),
+    signature: signing.oauthSignature('GET', url, params, consumersecret, extra.token?.[1]),
   };
 }
 

@@ -6,11 +6,10 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { webcrypto } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
-import { createCrypto } from '../src/platform/crypto';
+import * as signing from '../src/platform/signing';
 import {
   parseCookies,
   text,
@@ -163,7 +162,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
   const received: ReceivedRequest[] = [];
   const served: ServedFile[] = [];
-  const crypto = createCrypto((buffer) => webcrypto.getRandomValues(buffer));
   const wait = options.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   // Requests to the hosts being answered, and who waits for there to be none.
   let answering = 0;
@@ -184,7 +182,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const context = (listener: Listener): SandboxContext => ({
     world,
-    crypto,
+    signing,
     // A host on the listener that took the request is addressed as the client addressed it.
     urlOf: (role, request) => (listener.roles.has(role) ? request.origin : hosts[role]),
     appUrl: (request) => (listener.servesApp ? request.origin : appUrl),

@@ -44,7 +44,7 @@ function sameText(a: string, b: string): boolean {
  */
 function verify(
   request: SandboxRequest,
-  { world, crypto }: SandboxContext,
+  { world, signing }: SandboxContext,
   needsToken: boolean,
 ): Verified | Reply {
   const pairs = formPairs(request.rawQuery);
@@ -86,7 +86,7 @@ function verify(
   const { oauth_signature: signature, ...signed } = params;
   const address = `http://${header(request, 'host') ?? new URL(request.origin).host}${request.rawPath}`;
   const expected = decodeURIComponent(
-    crypto.oauthSignature('GET', address, signed, world.credentials.consumersecret, tokenSecret),
+    signing.oauthSignature('GET', address, signed, world.credentials.consumersecret, tokenSecret),
   );
   if (!sameText(expected, signature)) return refuse(401, 'Invalid signature');
 

@@ -25,7 +25,6 @@ import { PLATFORM, TIMERS, type Timers } from './app.tokens';
 import { routes } from './app.routes';
 import { startUpShown } from './app.service-worker';
 import { BACK_KEY } from './back-key';
-import { AlertModal } from './pages/modals/alert/alert.modal';
 import { MODAL_OPENER, type ModalOpener } from './pages/modals/modal-opener';
 import { ConfigService } from './shared/config-service/config.service';
 import { DatabaseService } from './shared/database/database.service';
@@ -98,7 +97,12 @@ export class AppComponent extends AppShell implements OnInit, AfterViewInit, OnD
       configService,
       {
         router,
-        openAlert: (context) => modals.open<boolean>(AlertModal, context, false),
+        // The start-up's alerts are rare (a first run on iOS, stored data that cannot be read):
+        // their code is fetched when one is opened, like Ionic's modal controller.
+        openAlert: async (context) => {
+          const { AlertModal } = await import('./pages/modals/alert/alert.modal');
+          return modals.open<boolean>(AlertModal, context, false);
+        },
         timers,
         platform,
         backKey,

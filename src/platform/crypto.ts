@@ -1,38 +1,23 @@
-import OAuth from 'oauth-1.0a';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { CryptoFacility } from './index';
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
+/** The signatures and digests of `CryptoFacility`, computed at once (signing.ts). */
+export type Signing = typeof import('./signing');
 
 /**
  * Signatures and digests, the same on every platform. `randomValues` fills a buffer from the
- * platform's cryptographic source.
+ * platform's cryptographic source; `loadSigning` gives the signing code, which a browser fetches
+ * with the first signature or digest (the first screen needs neither).
  */
-export function createCrypto(randomValues: (buffer: Uint32Array) => void): CryptoFacility {
+export function createCrypto(
+  randomValues: (buffer: Uint32Array) => void,
+  loadSigning: () => Promise<Signing>,
+): CryptoFacility {
   return {
-    oauthSignature(method, url, params, consumerSecret, tokenSecret) {
-      const oauth = new OAuth({
-        consumer: { key: params['oauth_consumer_key'] ?? '', secret: consumerSecret },
-        signature_method: 'HMAC-SHA1',
-        hash_function: (base, key) => base64(hmac(sha1, utf8ToBytes(key), utf8ToBytes(base))),
-      });
-      // The query parameters and the protocol parameters are signed together, as RFC 5849 3.4.1.3 says.
-      const signature = oauth.getSignature(
-        { url, method, data: {} },
-        tokenSecret,
-        params as unknown as OAuth.Data,
-      );
-      return oauth.percentEncode(signature);
+    async oauthSignature(method, url, params, consumerSecret, tokenSecret) {
+      return (await loadSigning()).oauthSignature(method, url, params, consumerSecret, tokenSecret);
     },
-    sha256Hex(text) {
-      return bytesToHex(sha256(utf8ToBytes(text)));
+    async sha256Hex(text) {
+      return (await loadSigning()).sha256Hex(text);
     },
     randomInts(count, bound) {
       if (!Number.isInteger(bound) || bound < 1 || bound > 2 ** 32)

@@ -188,7 +188,8 @@ export interface ImagesFacility {
 export interface CryptoFacility {
   /**
    * The OAuth 1.0a HMAC-SHA1 signature (RFC 5849) of a request, already percent-encoded.
-   * `url` is the address without query; `params` the protocol and query parameters.
+   * `url` is the address without query; `params` the protocol and query parameters. A browser
+   * fetches the signing code with the first signature or digest: that can fail as a fetch does.
    */
   oauthSignature(
     method: string,
@@ -196,8 +197,9 @@ export interface CryptoFacility {
     params: Record<string, string>,
     consumerSecret: string,
     tokenSecret?: string,
-  ): string;
-  sha256Hex(text: string): string;
+  ): Promise<string>;
+  /** The SHA-256 digest of the text's UTF-8 bytes, in lower-case hex. */
+  sha256Hex(text: string): Promise<string>;
   /** Cryptographically random integers in [0, bound). */
   randomInts(count: number, bound: number): number[];
 }

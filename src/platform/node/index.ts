@@ -12,6 +12,7 @@ import type {
   RequestTimeouts,
 } from '../index';
 import { createCrypto } from '../crypto';
+import * as signing from '../signing';
 import { createFetchHttp, type FetchFunction, type TimeoutSignal } from '../fetch-http';
 import { createNodeFiles } from './files';
 import { NodeImages } from './images';
@@ -155,7 +156,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http: createFetchHttp(fetchFn, files, undefined, options.timeouts, options.timeoutSignal),
     keepAwake,
     images: new NodeImages(),
-    crypto: createCrypto((buffer) => webcrypto.getRandomValues(buffer)),
+    crypto: createCrypto(
+      (buffer) => webcrypto.getRandomValues(buffer),
+      () => Promise.resolve(signing),
+    ),
     clock: { now: options.now ?? (() => Date.now()) },
     geolocation,
     dialogs,

@@ -105,10 +105,10 @@ describe('http against a real server, through the given fetch', () => {
   });
 });
 
-test('oauth signature: the RFC 5849 worked example, percent-encoded; sha256 hex', () => {
+test('oauth signature: the RFC 5849 worked example, percent-encoded; sha256 hex', async () => {
   const { crypto } = createNodePlatform({ dataDir: freshDir() });
   // RFC 5849 section 1.2 (which sends no oauth_version), with the request's query parameters signed together with the protocol ones.
-  const signature = crypto.oauthSignature(
+  const signature = await crypto.oauthSignature(
     'GET',
     'http://photos.example.net/photos',
     {
@@ -125,7 +125,7 @@ test('oauth signature: the RFC 5849 worked example, percent-encoded; sha256 hex'
   );
   assert.equal(signature, 'MdpQcU8iPSUjWoN%2FUDMsK2sui9I%3D');
   assert.equal(
-    crypto.sha256Hex('abc'),
+    await crypto.sha256Hex('abc'),
     'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
   );
   const values = crypto.randomInts(1000, 62);

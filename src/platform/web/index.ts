@@ -70,7 +70,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     ),
     keepAwake: new WebKeepAwake(document, 'wakeLock' in navigator ? navigator.wakeLock : undefined),
     images: new WebImages(),
-    crypto: createCrypto((buffer) => crypto.getRandomValues(buffer)),
+    crypto: createCrypto(
+      (buffer) => crypto.getRandomValues(buffer),
+      () => import('../signing'),
+    ),
     clock: { now: () => Date.now() },
     geolocation: new WebGeolocation(navigator.geolocation),
     dialogs: new WebDialogs(),

@@ -222,12 +222,12 @@ export class OauthService {
    * Signs the parameters and sends them in the query only (no Authorization header). Each value
    * travels percent-encoded as RFC 5849 requires; the signature comes encoded already.
    */
-  private signedGet(
+  private async signedGet(
     url: string,
     params: Record<string, string>,
     tokenSecret: string,
   ): Promise<HttpResponse> {
-    const signature = this.platform.crypto.oauthSignature(
+    const signature = await this.platform.crypto.oauthSignature(
       'GET',
       url,
       params,

@@ -77,7 +77,7 @@ export class ScistarterService {
     const person = this.peopleService.selectedPerson;
     if (!person) throw new Error('no person is selected');
     const email = typeof person.email === 'string' ? person.email : String(person.email ?? '');
-    const hashed = this.crypto.sha256Hex(email);
+    const hashed = await this.crypto.sha256Hex(email);
     const address = `${this.baseUrl}/api/profile/id?hashed=${hashed}&key=${encodeURIComponent(this.k)}`;
     const reply = await this.http.getJson<{ known?: unknown; scistarter_profile_id?: unknown }>(
       address,
