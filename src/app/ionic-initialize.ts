@@ -5,7 +5,6 @@
 // is a hash of its content, so it stands for this very code: once @ionic/core is updated the
 // import fails to resolve and the build stops (ionic-initialize.test.ts reads the name again
 // from the entry point).
-/// <reference path="./ionic-core-modules.d.ts" />
 import { i } from '@ionic/core/components/p-DF5FRPZh.js';
 
 export const initialize = i;
