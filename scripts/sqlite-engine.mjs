@@ -4,7 +4,8 @@
 // tables, the key-value VFS and the "opfs" and "opfs-wl" VFSes (with their async proxy) are left
 // out: about a fifth of the worker's bytes. Each part is one initializer of the glue; when a part
 // is not found as expected (a new release of the build), this step fails rather than ship a
-// glue that it did not check.
+// glue that it did not check. Emscripten's copies of the exports on its module object, which
+// nothing reads, are left out too, under the same check.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +39,7 @@ function fail(message) {
 
 const glueName = readdirSync(dist).find((name) => /^sqlite3-bundler-friendly-.*\.mjs$/.test(name));
 if (!glueName) fail(`no bundler-friendly glue in ${dist}`);
-const lines = readFileSync(join(dist, glueName), 'utf8').split('\n');
+let lines = readFileSync(join(dist, glueName), 'utf8').split('\n');
 const left = new Set();
 for (let start = 0; start < lines.length; start++) {
   if (lines[start] !== START) continue;
@@ -54,6 +55,19 @@ for (let start = 0; start < lines.length; start++) {
 }
 const missing = UNUSED.filter(([name]) => !left.has(name)).map(([name]) => name);
 if (missing.length > 0) fail(`not found: ${missing.join(', ')}`);
+
+// Emscripten's copies of the WebAssembly exports on the module object (`Module["_sqlite3_step"]`
+// and some 260 more): the SQLite API takes the exports themselves, and nothing reads the copies.
+const EXPORT_COPY = /^\t\tModule\["_\w+"\] = wasmExports\["\w+"\];$/;
+const copies = lines.filter((line) => EXPORT_COPY.test(line)).length;
+if (copies < 100) fail(`only ${copies} copies of the exports found on the module object`);
+lines = lines.filter((line) => !EXPORT_COPY.test(line));
+const code = lines
+  .join('\n')
+  .replace(/\/\*[\s\S]*?\*\//g, '')
+  .replace(/^\s*\/\/.*$/gm, '');
+if (/\bModule\s*(?:\[\s*["'`]_|\._)/.test(code))
+  fail('the glue reads an export from the module object: its copies cannot be left out');
 const exported = /^export \{ sqlite3_bundler_friendly_default as \w+ \};$/;
 const last = lines.findLastIndex((line) => line.trim() !== '');
 if (!exported.test(lines[last])) fail('the glue no longer ends with its export');

@@ -5,12 +5,10 @@ import {
   provideZonelessChangeDetection,
   type Provider,
 } from '@angular/core';
-import { BrowserModule } from '@angular/platform-browser';
 import { Router, RouterModule } from '@angular/router';
 import { configuration } from '../configuration.values';
 import { withPageHost } from '../configuration';
 import { createWebPlatform } from '../platform/web';
-import { AppComponent } from './app.component';
 import { earlySqlite } from './early-start';
 import { routes } from './app.routes';
 import { serviceWorkerProviders } from './app.service-worker';
@@ -42,11 +40,7 @@ const services = createServices(
 );
 
 @NgModule({
-  imports: [
-    BrowserModule,
-    RouterModule.forRoot(routes, { initialNavigation: 'disabled' }),
-    AppComponent,
-  ],
+  imports: [RouterModule.forRoot(routes, { initialNavigation: 'disabled' })],
   providers: [
     provideZonelessChangeDetection(),
     provideIonic({ useSetInputAPI: true }),
@@ -64,6 +58,5 @@ const services = createServices(
       : []),
     ...serviceWorkerProviders(),
   ],
-  bootstrap: [AppComponent],
 })
 export class AppModule {}

@@ -1,5 +1,7 @@
-import { platformBrowser } from '@angular/platform-browser';
+import { importProvidersFrom } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
 import { configuration } from '../configuration.values';
+import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
 
 declare global {
@@ -11,12 +13,16 @@ declare global {
 
 /** Starts the Angular app; fails when it could not start. */
 export async function bootstrapApp(): Promise<void> {
-  const module = await platformBrowser().bootstrapModule(AppModule);
+  // The root screen with the registry's providers. Bootstrapping the component itself rather than
+  // the module leaves out BrowserModule's CommonModule, whose directives and pipes no screen uses.
+  const app = await bootstrapApplication(AppComponent, {
+    providers: [importProvidersFrom(AppModule)],
+  });
   // The sandbox build's test page of the view components, fetched when a test asks for it, so
   // that its views are not loaded with the app; other builds never load it.
   if (configuration.sandbox)
     window.__verdalogLoadViewGallery = async () =>
       (await import('./pages/view-gallery/view-gallery.component')).installViewGallery(
-        module.injector,
+        app.injector,
       );
 }
