@@ -62,12 +62,67 @@ const EXPORT_COPY = /^\t\tModule\["_\w+"\] = wasmExports\["\w+"\];$/;
 const copies = lines.filter((line) => EXPORT_COPY.test(line)).length;
 if (copies < 100) fail(`only ${copies} copies of the exports found on the module object`);
 lines = lines.filter((line) => !EXPORT_COPY.test(line));
-const code = lines
-  .join('\n')
-  .replace(/\/\*[\s\S]*?\*\//g, '')
-  .replace(/^\s*\/\/.*$/gm, '');
-if (/\bModule\s*(?:\[\s*["'`]_|\._)/.test(code))
+
+/** The glue's code without its comments, and the worker's own source: what could use a part. */
+const workerSource = readFileSync(join(root, 'src', 'platform', 'web', 'sqlite.worker.ts'), 'utf8');
+const codeOf = (glue) =>
+  glue
+    .join('\n')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/^\s*\/\/.*$/gm, '') + workerSource;
+if (/\bModule\s*(?:\[\s*["'`]_|\._)/.test(codeOf(lines)))
   fail('the glue reads an export from the module object: its copies cannot be left out');
+
+/**
+ * Removes lines `from` to `to` (inclusive) with the doc comment just above them, and fails when
+ * any of `names` is still used by the code left (which would then call what is gone).
+ */
+function cut(from, to, what, names) {
+  let start = from;
+  if (/^\t*\*\/$/.test(lines[start - 1])) {
+    start--;
+    while (start > 0 && !/^\t*\/\*/.test(lines[start])) start--;
+  }
+  lines.splice(start, to - start + 1, `${lines[from].match(/^\t*/)[0]}/* ${what}: left out */`);
+  const code = codeOf(lines);
+  for (const name of names)
+    if (new RegExp(`\\b${name}\\b`).test(code)) fail(`${what}: ${name} is still used`);
+}
+
+// Methods of the object API's database and statement that the worker never calls.
+const UNUSED_METHODS = [
+  'createFunction',
+  'selectValue',
+  'selectValues',
+  'selectArray',
+  'selectObject',
+  'selectArrays',
+  'selectObjects',
+  'openStatementCount',
+  'dbFilename',
+  'dbVfsName',
+  'bindAsBlob',
+  'stepReset',
+  'stepFinalize',
+  'getInt',
+  'getFloat',
+  'getString',
+  'getBlob',
+  'getJSON',
+  'getColumnName',
+  'getParamIndex',
+  'getParamName',
+  'isBusy',
+  'isReadOnly',
+];
+for (const method of UNUSED_METHODS) {
+  const head = new RegExp(`^\\t{4}${method}: function\\b`);
+  const from = lines.findIndex((line) => head.test(line));
+  if (from < 0 || lines.findIndex((line, i) => i > from && head.test(line)) >= 0)
+    fail(`the object API's ${method} was not found once`);
+  const to = lines.findIndex((line, i) => i > from && /^\t{4}\},?$/.test(line));
+  cut(from, to, `the object API's ${method}`, [method]);
+}
 const exported = /^export \{ sqlite3_bundler_friendly_default as \w+ \};$/;
 const last = lines.findLastIndex((line) => line.trim() !== '');
 if (!exported.test(lines[last])) fail('the glue no longer ends with its export');
