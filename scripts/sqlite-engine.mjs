@@ -123,6 +123,59 @@ for (const method of UNUSED_METHODS) {
   const to = lines.findIndex((line, i) => i > from && /^\t{4}\},?$/.test(line));
   cut(from, to, `the object API's ${method}`, [method]);
 }
+
+// Functions of the API that nothing calls once the parts above are gone: neither the glue nor
+// the worker names them (a name may first be left only in a function removed before it).
+const UNCALLED = [
+  'compileOptionUsed',
+  'sqlite3_wasmfs_filename_is_persistent',
+  'sqlite3_js_db_uses_vfs',
+  'sqlite3_js_vfs_list',
+  'sqlite3_js_db_export',
+  'sqlite3_js_aggregate_context',
+  'sqlite3_js_sql_to_string',
+  'sqlite3_db_config',
+  'sqlite3_column_js',
+  'sqlite3_preupdate_new_js',
+  'sqlite3_preupdate_old_js',
+  'sqlite3changeset_new_js',
+  'sqlite3changeset_old_js',
+  'scopedInstallFunction',
+  'peek16',
+  'poke16',
+  'peek32',
+  'peek64',
+  'peek32f',
+  'poke32f',
+  'peek64f',
+  'poke64f',
+  'jstrToUintArray',
+  'scopedAllocMainArgv',
+  'allocMainArgv',
+  'scopedAllocCall',
+  'scopedAllocPtr',
+  'sqlite3_config',
+  'getOwnOption',
+  '__selectFirstRow',
+  '__selectAll',
+  'sqlite3_wasmfs_opfs_dir',
+  '__newOldValue',
+  '__allocMainArgv',
+  'xCallWrapped',
+];
+for (const name of UNCALLED) {
+  const head = new RegExp(`^(\\t{3,5})(?:(?:[\\w$]+\\.)+${name}|const ${name}) = `);
+  const found = lines.flatMap((line, i) => (head.test(line) ? [i] : []));
+  if (found.length !== 1) fail(`${name} was not found once`);
+  const [from] = found;
+  const indent = head.exec(lines[from])[1];
+  const to = lines[from].endsWith(';')
+    ? from
+    : lines.findIndex((line, i) => i > from && new RegExp(`^${indent}[})][^\\t]*;$`).test(line));
+  if (to < 0) fail(`the end of ${name} was not found`);
+  cut(from, to, name, [name]);
+}
+
 const exported = /^export \{ sqlite3_bundler_friendly_default as \w+ \};$/;
 const last = lines.findLastIndex((line) => line.trim() !== '');
 if (!exported.test(lines[last])) fail('the glue no longer ends with its export');
