@@ -1,4 +1,9 @@
-import { DEFAULT_REQUEST_TIMEOUTS, type Platform, type RequestTimeouts } from '../index';
+import {
+  DEFAULT_REQUEST_TIMEOUTS,
+  type Platform,
+  type ProtectedStore,
+  type RequestTimeouts,
+} from '../index';
 import { createCrypto } from '../crypto';
 import { createFetchHttp } from '../fetch-http';
 import { WebApp } from './app';
@@ -8,7 +13,6 @@ import { WebFiles } from './files';
 import { WebGeolocation } from './geolocation';
 import { WebImages } from './images';
 import { WebKeepAwake } from './keep-awake';
-import { WebProtectedStore } from './protected-store';
 import { WebSettings } from './settings';
 import { WebSqlite, startSqliteWorker } from './sqlite';
 import { createXhrUpload } from './upload';
@@ -16,6 +20,24 @@ import { WebSystemBrowser, WebWebViews } from './web-view';
 
 export { connectionKind } from './connection-kind';
 export { SqliteError } from '../errors';
+
+/**
+ * The protected store, its code fetched with its first use: a sign-in or a start that reads the
+ * stored tokens, never the first screen of a first run. A fetch that failed is tried again.
+ */
+function lazyProtectedStore(open: () => Promise<ProtectedStore>): ProtectedStore {
+  let store: Promise<ProtectedStore> | undefined;
+  const ready = () => {
+    store ??= open();
+    store.catch(() => (store = undefined));
+    return store;
+  };
+  return {
+    get: async (key) => (await ready()).get(key),
+    set: async (key, value) => (await ready()).set(key, value),
+    remove: async (key) => (await ready()).remove(key),
+  };
+}
 
 export interface WebPlatformOptions {
   /**
@@ -58,9 +80,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     sqlite: options.sqlite ?? new WebSqlite((options.sqliteWorker ?? startSqliteWorker)()),
     files,
     settings: new WebSettings(localStorage, options.settingsPrefix),
-    protectedStore: new WebProtectedStore(indexedDB, crypto.subtle, (buffer) =>
-      crypto.getRandomValues(buffer),
-    ),
+    protectedStore: lazyProtectedStore(async () => {
+      const { WebProtectedStore } = await import('./protected-store');
+      return new WebProtectedStore(indexedDB, crypto.subtle, (buffer) =>
+        crypto.getRandomValues(buffer),
+      );
+    }),
     connectivity,
     http: createFetchHttp(
       (input, init) => fetch(input, init),
