@@ -98,7 +98,11 @@ let output;
 try {
   ({ output } = await bundle.generate({
     format: 'es',
-    minify: { mangle: false, compress: false },
+    // The builder's scripts come minified, each on its own; joined, their top-level names clash
+    // and are renamed with suffixes, and a name that was short in one script is not in the
+    // whole. Naming them again over the merged file shortens them (about 5 kB compressed);
+    // the code itself is left as the builder wrote it.
+    minify: { mangle: true, compress: false },
     entryFileNames: (chunk) => (chunk.name === 'main' ? 'main-[hash].js' : 'chunk-[hash].js'),
     chunkFileNames: 'chunk-[hash].js',
     manualChunks: (id) => (firstLoad.has(id) || id === FACADE ? 'first-load' : undefined),
@@ -118,6 +122,12 @@ if (!main || !merged || !names || chunks.length !== 3)
   );
 if (chunks.some((chunk) => chunk.imports.includes(main.fileName)))
   throw new Error('a merged script imports the main script');
+// The lazily loaded scripts import the merged file and are named after it, so the merged file
+// cannot name one of them in turn: only code that the main script alone uses loads on demand.
+for (const match of merged.code.matchAll(/\bimport\s*\(\s*["'`]\.\/([\w-]+\.js)["'`]/g))
+  throw new Error(
+    `the merged first-load code loads ${match[1]} on demand; move that import to code that only the main script uses`,
+  );
 const mergedName = names.fileName;
 
 // The lazily loaded scripts: their imports from the first-load scripts point to the merged file,

@@ -28,6 +28,7 @@ import {
 } from '../syncable-table-service/pushable-table.service';
 import type { TableRow } from '../syncable-table-service/table-row';
 import type { IndividualRecord, IndividualSite, IndividualSpecies } from './individual';
+import { mergeIndividuals } from './individuals-pull-merge';
 
 /** What the individuals pull merge needs of the observations service. */
 export type IndividualObservations = Pick<ObservationsService, 'deleteObservationsForIndividual'>;
@@ -312,8 +313,6 @@ export class IndividualsService extends PushableTableService<IndividualRow> {
    * individuals of inactive sites and withdraws the observations of every inactive individual.
    */
   override async syncTable(sites: readonly IndividualSite[]): Promise<Entity[]> {
-    // The merge runs only in a synchronisation: its code is fetched with the first one.
-    const { mergeIndividuals } = await import('./individuals-pull-merge');
     return mergeIndividuals(this, sites);
   }
 

@@ -17,6 +17,7 @@ import { readStoredId } from '../people/stored-id';
 import { SyncableTableService, sameKey } from '../syncable-table-service/syncable-table.service';
 import type { TableRow } from '../syncable-table-service/table-row';
 import type { Entity } from '../syncable-table-service/generic-table.service';
+import { mergeSites } from './sites-pull-merge';
 import { isPersonalSite, siteInGroup, sitesOfGroup } from './sites.pipe';
 
 /** A station: a row of `stations` (all columns by name), plus in memory its selection mark. */
@@ -400,8 +401,6 @@ export class SitesService extends SyncableTableService<StationsRow> {
     otherParentJoinColumn?: string,
     otherServerJoinColumn?: string,
   ): Promise<Entity[]> {
-    // The merge runs only in a synchronisation: its code is fetched with the first one.
-    const { mergeSites } = await import('./sites-pull-merge');
     return mergeSites(this, {
       parents,
       parentJoinColumn,
