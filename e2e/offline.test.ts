@@ -74,14 +74,16 @@ describe('the first load', () => {
     try {
       await waitForFirstScreen(first.page);
       assert.equal(pathOf(first), '/login');
-      const served = sandbox.served.slice();
-      // The sandbox build's own test page of the view components is not part of the app.
-      const app = served.filter(
-        (file) =>
-          !file.path.endsWith('.js') ||
-          !readFileSync(join(BUILD_DIR, file.path), 'utf8').includes('app-view-gallery'),
+      const app = sandbox.served.slice();
+      // The sandbox build's own test page of the view components loads only when a test asks.
+      assert.ok(
+        app.every(
+          (file) =>
+            !file.path.endsWith('.js') ||
+            !readFileSync(join(BUILD_DIR, file.path), 'utf8').includes('app-view-gallery'),
+        ),
+        'the test page was not loaded',
       );
-      assert.ok(app.length < served.length, 'the test page was told apart');
       const scripts = bytesByKind(app)['page scripts'] ?? 0;
       assert.ok(
         scripts <= FIRST_SCREEN_SCRIPT_BUDGET,
