@@ -54,6 +54,21 @@ interface PendingLogRows {
   waiting: Array<[number, (logId: number | undefined) => void]>;
 }
 
+/** A logged statement of an open transaction whose reply is not back yet. */
+interface StatementEntry {
+  query: string;
+  values: readonly SqlValue[] | undefined;
+  /** Logged as the statement alone, without "QUERY: ". */
+  bare: boolean;
+  open: OpenTransaction;
+  /** The `log_id` of the INFO row that COMMIT wrote for it ahead of its reply. */
+  written?: Promise<number | undefined>;
+}
+
+interface OpenTransaction {
+  inFlight: Set<StatementEntry>;
+}
+
 /** The scrubbing error text lives with the platform; re-exported for the table services. */
 export { errorText };
 
@@ -115,7 +130,7 @@ export class DatabaseService {
   private _db: SqliteConnection | undefined;
   private _vd_system_db: SqliteConnection | undefined;
   /** Connections with a transaction open (from BEGIN issued to COMMIT issued). */
-  private readonly openTransactions = new Set<SqliteConnection>();
+  private readonly openTransactions = new Map<SqliteConnection, OpenTransaction>();
   private readonly reference: ReferenceDatabase;
   /** Log rows not yet issued; written together, see `queueLog`. */
   private pendingLogs: PendingLogRows | undefined;
@@ -200,12 +215,14 @@ export class DatabaseService {
     logQuery = true,
   ): Promise<SqlResult | undefined> {
     if (!database) return undefined;
+    // Its INFO line is the statement alone, as it always was.
+    const entry = logQuery ? this.trackEntry(database, query, undefined, true) : undefined;
     try {
       const result = await database.execute(query);
-      if (logQuery) this.logDbInfo(query);
+      if (logQuery) this.logDone(entry, query, undefined, true);
       return result;
     } catch (error) {
-      if (logQuery) this.logDbError(queryLine(query, undefined, error));
+      if (logQuery) this.logFailed(entry, query, undefined, error);
       return undefined;
     }
   }
@@ -218,14 +235,15 @@ export class DatabaseService {
     logQuery = true,
   ): Promise<SqlResult | undefined> {
     if (!database) return Promise.resolve(undefined);
+    const entry = logQuery ? this.trackEntry(database, query, values) : undefined;
     // One promise per statement, not an async function's chain: a merge runs thousands.
     return issued(database, query, values).then(
       (result) => {
-        if (logQuery) this.logDbInfo(queryLine(query, values));
+        if (logQuery) this.logDone(entry, query, values);
         return result;
       },
       (error: unknown) => {
-        if (logQuery) this.logDbError(queryLine(query, values, error));
+        if (logQuery) this.logFailed(entry, query, values, error);
         return undefined;
       },
     );
@@ -241,59 +259,154 @@ export class DatabaseService {
     values: readonly SqlValue[],
   ): Promise<SqlResult> {
     if (!database) throw new Error('the database is not open');
+    const entry = this.trackEntry(database, query, values);
     try {
       const result = await database.execute(query, values);
-      this.logDbInfo(queryLine(query, values));
+      this.logDone(entry, query, values);
       return result;
     } catch (error) {
-      this.logDbError(queryLine(query, values, error));
+      this.logFailed(entry, query, values, error);
       throw error;
     }
   }
 
   /**
-   * Runs `work` as one transaction on `database`: BEGIN, the statements the work issues, COMMIT.
-   * The work issues its statements without awaiting each one where their results are not needed
-   * and awaits them all before it completes, so that they and the log rows that describe them are
-   * inside the transaction. When the work fails, what ran is committed and the failure goes on to
-   * the caller; the transaction never stays open. A transaction asked for while another one is
-   * open on the same connection joins it (nothing is ever rolled back, so joining loses nothing).
-   * Fails when BEGIN or COMMIT fails; a failed COMMIT is rolled back so that nothing stays open.
+   * A statement issued inside a transaction of the user database is logged when it completes, as
+   * any other; but when the transaction's COMMIT goes out before the statement's reply is back
+   * (see `transaction`), its log row has to be written first, in the transaction. The entry kept
+   * here is what that COMMIT writes for it.
    */
-  async transaction<T>(database: SqliteConnection | undefined, work: () => Promise<T>): Promise<T> {
-    if (!database || this.openTransactions.has(database)) return work();
+  private trackEntry(
+    database: SqliteConnection,
+    query: string,
+    values?: readonly SqlValue[],
+    bare = false,
+  ): StatementEntry | undefined {
+    const open = this.openTransactions.get(database);
+    if (!open || database !== this.db) return undefined;
+    const entry: StatementEntry = { query, values, bare, open };
+    open.inFlight.add(entry);
+    return entry;
+  }
+
+  /** Logs a statement that succeeded (INFO), unless an early COMMIT has written its row already. */
+  private logDone(
+    entry: StatementEntry | undefined,
+    query: string,
+    values?: readonly SqlValue[],
+    bare = false,
+  ): void {
+    entry?.open.inFlight.delete(entry);
+    if (entry?.written) return;
+    this.logDbInfo(bare ? query : queryLine(query, values));
+  }
+
+  /**
+   * Logs a statement that failed (ERROR, with the failure's text). A row already written as INFO
+   * by an early COMMIT is turned into that ERROR row.
+   */
+  private logFailed(
+    entry: StatementEntry | undefined,
+    query: string,
+    values: readonly SqlValue[] | undefined,
+    error: unknown,
+  ): void {
+    entry?.open.inFlight.delete(entry);
+    const line = queryLine(query, values, error);
+    const written = entry?.written;
+    if (!written) {
+      this.logDbError(line);
+      return;
+    }
+    const database = this.db;
+    void written.then((logId) => {
+      if (logId === undefined || !database || database !== this.db) {
+        this.logDbError(line);
+        return;
+      }
+      issued(database, 'UPDATE logs SET level = ?, message = ? WHERE log_id = ?', [
+        'ERROR',
+        line,
+        logId,
+      ]).catch(() => {
+        // The row stays as it was; the log has nowhere else to report it.
+      });
+    });
+  }
+
+  /**
+   * Runs `work` as one transaction on `database`: BEGIN, the statements the work issues, COMMIT.
+   * BEGIN goes out at once and the work starts without waiting for its reply. The work issues its
+   * statements without awaiting each one where their results are not needed; it may call
+   * `allIssued` once it has issued the last of them, and COMMIT then goes out right behind them
+   * (with the log rows of the statements still under way), without waiting for their replies;
+   * otherwise COMMIT goes out when the work has completed. When the work fails, what ran is
+   * committed and the failure goes on to the caller; the transaction never stays open. A
+   * transaction asked for while another one is open on the same connection joins it (nothing is
+   * ever rolled back, so joining loses nothing). When BEGIN fails, the statements have run on
+   * their own and the work's outcome is the result. Fails when COMMIT fails; a failed COMMIT is
+   * rolled back so that nothing stays open.
+   */
+  async transaction<T>(
+    database: SqliteConnection | undefined,
+    work: (allIssued: () => void) => Promise<T>,
+  ): Promise<T> {
+    if (!database || this.openTransactions.has(database)) return work(() => undefined);
     // Log rows of what ran before stay out of the transaction.
     this.flushLogs();
-    this.openTransactions.add(database);
-    try {
-      await database.execute('BEGIN');
-    } catch (error) {
-      this.openTransactions.delete(database);
-      this.logDbError(queryLine('BEGIN', undefined, error));
-      throw error;
-    }
+    const open: OpenTransaction = { inFlight: new Set() };
+    this.openTransactions.set(database, open);
+    const began = issued(database, 'BEGIN').then(
+      () => true,
+      (error: unknown) => {
+        this.logDbError(queryLine('BEGIN', undefined, error));
+        return false;
+      },
+    );
+    let commit: Promise<void> | undefined;
+    const allIssued = () => {
+      commit ??= this.endTransaction(database, open, began);
+    };
     let result: T;
     try {
-      result = await work();
+      result = await work(allIssued);
     } catch (error) {
-      await this.endTransaction(database).catch(() => {
+      allIssued();
+      await commit!.catch(() => {
         // The work's own failure is the one the caller needs; the COMMIT's is in the log.
       });
       throw error;
     }
-    await this.endTransaction(database);
+    allIssued();
+    await commit!;
     return result;
   }
 
-  /** Issues COMMIT (statements issued from here on run on their own); rolls back when it fails. */
-  private async endTransaction(database: SqliteConnection): Promise<void> {
-    // The log rows of the work's statements go in before COMMIT.
+  /**
+   * Issues COMMIT (statements issued from here on run on their own) behind the log rows of the
+   * work's statements; rolls back when it fails.
+   */
+  private async endTransaction(
+    database: SqliteConnection,
+    open: OpenTransaction,
+    began: Promise<boolean>,
+  ): Promise<void> {
+    // Statements still under way are logged now, so that their rows are in the transaction.
+    for (const entry of open.inFlight)
+      entry.written = this.log(
+        'DATABASE',
+        'INFO',
+        entry.bare ? entry.query : queryLine(entry.query, entry.values),
+      );
+    open.inFlight.clear();
     this.flushLogs();
-    const commit = database.execute('COMMIT');
-    this.openTransactions.delete(database);
+    const commit = issued(database, 'COMMIT');
+    if (this.openTransactions.get(database) === open) this.openTransactions.delete(database);
     try {
       await commit;
     } catch (error) {
+      // Without a transaction begun, the statements have run on their own: nothing to end.
+      if (!(await began)) return;
       this.logDbError(queryLine('COMMIT', undefined, error));
       await database.execute('ROLLBACK').catch(() => {
         // SQLite has ended the transaction itself when ROLLBACK finds none open.
