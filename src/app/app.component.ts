@@ -27,6 +27,7 @@ import { startUpShown } from './app.service-worker';
 import { BACK_KEY } from './back-key';
 import { AlertModal } from './pages/modals/alert/alert.modal';
 import { MODAL_OPENER, type ModalOpener } from './pages/modals/modal-opener';
+import { TapControlDirective } from './pages/tap-control/tap-control.directive';
 import { ConfigService } from './shared/config-service/config.service';
 import { DatabaseService } from './shared/database/database.service';
 import { IndividualsService } from './shared/individuals/individuals.service';
@@ -48,7 +49,7 @@ import { SyncService } from './shared/sync/sync.service';
  */
 @Component({
   selector: 'main',
-  imports: [IonApp, IonSpinner, RouterOutlet],
+  imports: [IonApp, IonSpinner, RouterOutlet, TapControlDirective],
   templateUrl: './app.component.html',
   styleUrl: './app-common.scss',
 })

@@ -22,34 +22,31 @@ export const LOG_ROWS_KEPT = 5000;
 const CREATE_LOG_TABLE =
   'CREATE TABLE IF NOT EXISTS logs (log_id integer PRIMARY KEY, date text NOT NULL, category text NOT NULL, level text NOT NULL, message text NOT NULL)';
 const PRUNE_LOGS = `DELETE FROM logs WHERE log_id NOT IN (SELECT log_id FROM logs ORDER BY log_id DESC LIMIT ${LOG_ROWS_KEPT})`;
-const INSERT_LOG = 'INSERT INTO logs (date, category, level, message) VALUES (?, ?, ?, ?)';
-
 /**
- * Log rows written by one statement at most: a power of two, so that a flush uses at most eight
- * statement texts (128, 64, …, 1 rows) and the prepared-statement caches keep their room; 512
- * values stay under the smallest limit of bound values any SQLite build has (999).
+ * Writes the log rows given as one JSON list of [date, category, level, message] lists, in list
+ * order. One text travels to the engine for many rows: binding four values a row, long texts
+ * among them, cost more than the rows themselves.
  */
-const LOG_ROWS_PER_INSERT = 128;
-const insertLogRows: string[] = [];
+const INSERT_LOG_ROWS =
+  'INSERT INTO logs (date, category, level, message) SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) ORDER BY key';
 
-/** The statement that writes `rows` log rows, built once per size. */
-function insertLogRowsSql(rows: number): string {
-  return (insertLogRows[rows] ??=
-    rows === 1 ? INSERT_LOG : `${INSERT_LOG}${', (?, ?, ?, ?)'.repeat(rows - 1)}`);
-}
-
-/** The largest power of two that is at most `rows` and at most `LOG_ROWS_PER_INSERT`. */
-function logChunk(rows: number): number {
-  let size = LOG_ROWS_PER_INSERT;
-  while (size > rows) size >>= 1;
-  return size;
-}
+/** Log rows written by one statement at most, so that a merge's thousands go in a few texts. */
+const LOG_ROWS_PER_INSERT = 1000;
 
 /** Log rows waiting to be written to one connection, in call order. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with each lone surrogate replaced by U+FFFD, as binding it as text would store it. */
+function wellFormed(text: string): string {
+  return /[\uD800-\uDFFF]/.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
+}
+
+/** date, category, level, message. */
+type LogRow = [string, string, string, string];
+
 interface PendingLogRows {
   database: SqliteConnection;
-  /** date, category, level, message of each row, one after the other. */
-  values: SqlValue[];
+  rows: LogRow[];
   /** The row index and the resolver of each `log()` caller waiting for its row's `log_id`. */
   waiting: Array<[number, (logId: number | undefined) => void]>;
 }
@@ -495,13 +492,14 @@ export class DatabaseService {
     if (this.pendingLogs && this.pendingLogs.database !== database) this.flushLogs();
     let pending = this.pendingLogs;
     if (!pending) {
-      pending = this.pendingLogs = { database, values: [], waiting: [] };
+      pending = this.pendingLogs = { database, rows: [], waiting: [] };
       queueMicrotask(() => {
         if (this.pendingLogs === pending) this.flushLogs();
       });
     }
-    if (done) pending.waiting.push([pending.values.length / 4, done]);
-    pending.values.push(date, category, level, text);
+    if (done) pending.waiting.push([pending.rows.length, done]);
+    // A text that is not well-formed UTF-16 (a lone surrogate) is stored as it would be bound.
+    pending.rows.push([date, category, level, wellFormed(text)]);
   }
 
   /** Issues the queued entries, in order, as inserts of up to `LOG_ROWS_PER_INSERT` rows. */
@@ -509,29 +507,27 @@ export class DatabaseService {
     const pending = this.pendingLogs;
     if (!pending) return;
     this.pendingLogs = undefined;
-    const { database, values, waiting } = pending;
-    const rows = values.length / 4;
+    const { database, rows, waiting } = pending;
     let waiter = 0;
-    for (let first = 0; first < rows;) {
-      const size = logChunk(rows - first);
-      const end = first + size;
+    for (let first = 0; first < rows.length; first += LOG_ROWS_PER_INSERT) {
+      const chunk =
+        rows.length <= LOG_ROWS_PER_INSERT ? rows : rows.slice(first, first + LOG_ROWS_PER_INSERT);
+      const end = first + chunk.length;
       const chunkWaiting: PendingLogRows['waiting'] = [];
       while (waiter < waiting.length && waiting[waiter][0] < end)
         chunkWaiting.push(waiting[waiter++]);
-      const chunkValues = size === rows ? values : values.slice(first * 4, end * 4);
-      this.insertLogRows(database, size, chunkValues, first, chunkWaiting);
-      first = end;
+      this.insertLogRows(database, chunk, first, chunkWaiting);
     }
   }
 
   private insertLogRows(
     database: SqliteConnection,
-    size: number,
-    values: SqlValue[],
+    rows: LogRow[],
     first: number,
     waiting: PendingLogRows['waiting'],
   ): void {
-    issued(database, insertLogRowsSql(size), values).then(
+    const size = rows.length;
+    issued(database, INSERT_LOG_ROWS, [JSON.stringify(rows)]).then(
       (result) => {
         // The rows of one insert take consecutive ids (an integer key without AUTOINCREMENT
         // takes the highest id plus one), the last one being the insert's row id.
