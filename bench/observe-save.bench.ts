@@ -4,7 +4,7 @@
 import { median, openObserveWorld, firstAnswerRow } from './observe-world';
 
 const ANSWERS = 50;
-const SAVES = 3;
+const SAVES = 5;
 const WORKER_RUNS = 5;
 const GOAL_RATIO = 1.5;
 
@@ -96,6 +96,7 @@ async function main(): Promise<void> {
         );
         const sql = `INSERT INTO observations (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
         const times: number[] = [];
+        const written: number[] = [];
         for (let run = 0; run < runs; run++) {
           const started = performance.now();
           void db.execute('BEGIN');
@@ -113,12 +114,14 @@ async function main(): Promise<void> {
           await db.execute('COMMIT');
           const results = await Promise.all(inserts);
           times.push(performance.now() - started);
-          const ids = results.map((result) => result.insertId!);
-          await db.execute(
-            `DELETE FROM observations WHERE local_id IN (${ids.map(() => '?').join(', ')})`,
-            ids,
-          );
+          written.push(...results.map((result) => result.insertId!));
         }
+        // Removed only now: rows removed after each run would leave the room that the next run
+        // then fills, which a save of new answers never finds.
+        await db.execute(
+          `DELETE FROM observations WHERE local_id IN (${written.map(() => '?').join(', ')})`,
+          written,
+        );
         await db.close();
         return times;
       },

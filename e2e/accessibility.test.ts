@@ -91,8 +91,12 @@ describe('signed in as the demo observer', () => {
   );
 
   const menu = () => page.locator('.scroll-menu');
-  async function openByMenu(entry: string, path: string) {
-    await menu().getByText(entry, { exact: true }).click();
+  async function openByMenu(entry: string, path: string, key?: 'Space' | 'Enter') {
+    const item = menu().getByRole('button', { name: entry, exact: true });
+    if (key) {
+      await item.focus();
+      await page.keyboard.press(key);
+    } else await item.click();
     await page.waitForURL((url) => url.pathname === path);
   }
 
@@ -298,7 +302,8 @@ describe('signed in as the demo observer', () => {
   });
 
   test('Groups: the list and the join modal', async () => {
-    await openByMenu('Groups', '/groups');
+    // The menu's entries take Space and Enter as a tap.
+    await openByMenu('Groups', '/groups', 'Space');
     await page.locator('.group-row').first().waitFor();
     await audit(page, 'groups');
     await page.getByRole('button', { name: 'Join a Group' }).click();
@@ -309,7 +314,7 @@ describe('signed in as the demo observer', () => {
   });
 
   test('Settings: the marks, their information, the privacy statement, accounts, diagnostics', async () => {
-    await openByMenu('Settings', '/settings');
+    await openByMenu('Settings', '/settings', 'Enter');
     await page.getByRole('radiogroup', { name: 'Sync Over Wi-Fi Only' }).waitFor();
     await audit(page, 'settings');
 

@@ -26,6 +26,7 @@ import { routes } from './app.routes';
 import { startUpShown } from './app.service-worker';
 import { BACK_KEY } from './back-key';
 import { MODAL_OPENER, type ModalOpener } from './pages/modals/modal-opener';
+import { TapControlDirective } from './pages/tap-control/tap-control.directive';
 import { ConfigService } from './shared/config-service/config.service';
 import { DatabaseService } from './shared/database/database.service';
 import { IndividualsService } from './shared/individuals/individuals.service';
@@ -47,7 +48,7 @@ import { SyncService } from './shared/sync/sync.service';
  */
 @Component({
   selector: 'main',
-  imports: [IonApp, IonSpinner, RouterOutlet],
+  imports: [IonApp, IonSpinner, RouterOutlet, TapControlDirective],
   templateUrl: './app.component.html',
   styleUrl: './app-common.scss',
 })

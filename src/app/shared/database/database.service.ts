@@ -22,36 +22,48 @@ export const LOG_ROWS_KEPT = 5000;
 const CREATE_LOG_TABLE =
   'CREATE TABLE IF NOT EXISTS logs (log_id integer PRIMARY KEY, date text NOT NULL, category text NOT NULL, level text NOT NULL, message text NOT NULL)';
 const PRUNE_LOGS = `DELETE FROM logs WHERE log_id NOT IN (SELECT log_id FROM logs ORDER BY log_id DESC LIMIT ${LOG_ROWS_KEPT})`;
-const INSERT_LOG = 'INSERT INTO logs (date, category, level, message) VALUES (?, ?, ?, ?)';
-
 /**
- * Log rows written by one statement at most: a power of two, so that a flush uses at most eight
- * statement texts (128, 64, …, 1 rows) and the prepared-statement caches keep their room; 512
- * values stay under the smallest limit of bound values any SQLite build has (999).
+ * Writes the log rows given as one JSON list of [date, category, level, message] lists, in list
+ * order. One text travels to the engine for many rows: binding four values a row, long texts
+ * among them, cost more than the rows themselves.
  */
-const LOG_ROWS_PER_INSERT = 128;
-const insertLogRows: string[] = [];
+const INSERT_LOG_ROWS =
+  'INSERT INTO logs (date, category, level, message) SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) ORDER BY key';
 
-/** The statement that writes `rows` log rows, built once per size. */
-function insertLogRowsSql(rows: number): string {
-  return (insertLogRows[rows] ??=
-    rows === 1 ? INSERT_LOG : `${INSERT_LOG}${', (?, ?, ?, ?)'.repeat(rows - 1)}`);
-}
-
-/** The largest power of two that is at most `rows` and at most `LOG_ROWS_PER_INSERT`. */
-function logChunk(rows: number): number {
-  let size = LOG_ROWS_PER_INSERT;
-  while (size > rows) size >>= 1;
-  return size;
-}
+/** Log rows written by one statement at most, so that a merge's thousands go in a few texts. */
+const LOG_ROWS_PER_INSERT = 1000;
 
 /** Log rows waiting to be written to one connection, in call order. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with each lone surrogate replaced by U+FFFD, as binding it as text would store it. */
+function wellFormed(text: string): string {
+  return /[\uD800-\uDFFF]/.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
+}
+
+/** date, category, level, message. */
+type LogRow = [string, string, string, string];
+
 interface PendingLogRows {
   database: SqliteConnection;
-  /** date, category, level, message of each row, one after the other. */
-  values: SqlValue[];
+  rows: LogRow[];
   /** The row index and the resolver of each `log()` caller waiting for its row's `log_id`. */
   waiting: Array<[number, (logId: number | undefined) => void]>;
+}
+
+/** A logged statement of an open transaction whose reply is not back yet. */
+interface StatementEntry {
+  query: string;
+  values: readonly SqlValue[] | undefined;
+  /** Logged as the statement alone, without "QUERY: ". */
+  bare: boolean;
+  open: OpenTransaction;
+  /** The `log_id` of the INFO row that COMMIT wrote for it ahead of its reply. */
+  written?: Promise<number | undefined>;
+}
+
+interface OpenTransaction {
+  inFlight: Set<StatementEntry>;
 }
 
 /** The scrubbing error text lives with the platform; re-exported for the table services. */
@@ -115,7 +127,7 @@ export class DatabaseService {
   private _db: SqliteConnection | undefined;
   private _vd_system_db: SqliteConnection | undefined;
   /** Connections with a transaction open (from BEGIN issued to COMMIT issued). */
-  private readonly openTransactions = new Set<SqliteConnection>();
+  private readonly openTransactions = new Map<SqliteConnection, OpenTransaction>();
   private readonly reference: ReferenceDatabase;
   /** Log rows not yet issued; written together, see `queueLog`. */
   private pendingLogs: PendingLogRows | undefined;
@@ -200,12 +212,14 @@ export class DatabaseService {
     logQuery = true,
   ): Promise<SqlResult | undefined> {
     if (!database) return undefined;
+    // Its INFO line is the statement alone, as it always was.
+    const entry = logQuery ? this.trackEntry(database, query, undefined, true) : undefined;
     try {
       const result = await database.execute(query);
-      if (logQuery) this.logDbInfo(query);
+      if (logQuery) this.logDone(entry, query, undefined, true);
       return result;
     } catch (error) {
-      if (logQuery) this.logDbError(queryLine(query, undefined, error));
+      if (logQuery) this.logFailed(entry, query, undefined, error);
       return undefined;
     }
   }
@@ -218,14 +232,15 @@ export class DatabaseService {
     logQuery = true,
   ): Promise<SqlResult | undefined> {
     if (!database) return Promise.resolve(undefined);
+    const entry = logQuery ? this.trackEntry(database, query, values) : undefined;
     // One promise per statement, not an async function's chain: a merge runs thousands.
     return issued(database, query, values).then(
       (result) => {
-        if (logQuery) this.logDbInfo(queryLine(query, values));
+        if (logQuery) this.logDone(entry, query, values);
         return result;
       },
       (error: unknown) => {
-        if (logQuery) this.logDbError(queryLine(query, values, error));
+        if (logQuery) this.logFailed(entry, query, values, error);
         return undefined;
       },
     );
@@ -241,59 +256,154 @@ export class DatabaseService {
     values: readonly SqlValue[],
   ): Promise<SqlResult> {
     if (!database) throw new Error('the database is not open');
+    const entry = this.trackEntry(database, query, values);
     try {
       const result = await database.execute(query, values);
-      this.logDbInfo(queryLine(query, values));
+      this.logDone(entry, query, values);
       return result;
     } catch (error) {
-      this.logDbError(queryLine(query, values, error));
+      this.logFailed(entry, query, values, error);
       throw error;
     }
   }
 
   /**
-   * Runs `work` as one transaction on `database`: BEGIN, the statements the work issues, COMMIT.
-   * The work issues its statements without awaiting each one where their results are not needed
-   * and awaits them all before it completes, so that they and the log rows that describe them are
-   * inside the transaction. When the work fails, what ran is committed and the failure goes on to
-   * the caller; the transaction never stays open. A transaction asked for while another one is
-   * open on the same connection joins it (nothing is ever rolled back, so joining loses nothing).
-   * Fails when BEGIN or COMMIT fails; a failed COMMIT is rolled back so that nothing stays open.
+   * A statement issued inside a transaction of the user database is logged when it completes, as
+   * any other; but when the transaction's COMMIT goes out before the statement's reply is back
+   * (see `transaction`), its log row has to be written first, in the transaction. The entry kept
+   * here is what that COMMIT writes for it.
    */
-  async transaction<T>(database: SqliteConnection | undefined, work: () => Promise<T>): Promise<T> {
-    if (!database || this.openTransactions.has(database)) return work();
+  private trackEntry(
+    database: SqliteConnection,
+    query: string,
+    values?: readonly SqlValue[],
+    bare = false,
+  ): StatementEntry | undefined {
+    const open = this.openTransactions.get(database);
+    if (!open || database !== this.db) return undefined;
+    const entry: StatementEntry = { query, values, bare, open };
+    open.inFlight.add(entry);
+    return entry;
+  }
+
+  /** Logs a statement that succeeded (INFO), unless an early COMMIT has written its row already. */
+  private logDone(
+    entry: StatementEntry | undefined,
+    query: string,
+    values?: readonly SqlValue[],
+    bare = false,
+  ): void {
+    entry?.open.inFlight.delete(entry);
+    if (entry?.written) return;
+    this.logDbInfo(bare ? query : queryLine(query, values));
+  }
+
+  /**
+   * Logs a statement that failed (ERROR, with the failure's text). A row already written as INFO
+   * by an early COMMIT is turned into that ERROR row.
+   */
+  private logFailed(
+    entry: StatementEntry | undefined,
+    query: string,
+    values: readonly SqlValue[] | undefined,
+    error: unknown,
+  ): void {
+    entry?.open.inFlight.delete(entry);
+    const line = queryLine(query, values, error);
+    const written = entry?.written;
+    if (!written) {
+      this.logDbError(line);
+      return;
+    }
+    const database = this.db;
+    void written.then((logId) => {
+      if (logId === undefined || !database || database !== this.db) {
+        this.logDbError(line);
+        return;
+      }
+      issued(database, 'UPDATE logs SET level = ?, message = ? WHERE log_id = ?', [
+        'ERROR',
+        line,
+        logId,
+      ]).catch(() => {
+        // The row stays as it was; the log has nowhere else to report it.
+      });
+    });
+  }
+
+  /**
+   * Runs `work` as one transaction on `database`: BEGIN, the statements the work issues, COMMIT.
+   * BEGIN goes out at once and the work starts without waiting for its reply. The work issues its
+   * statements without awaiting each one where their results are not needed; it may call
+   * `allIssued` once it has issued the last of them, and COMMIT then goes out right behind them
+   * (with the log rows of the statements still under way), without waiting for their replies;
+   * otherwise COMMIT goes out when the work has completed. When the work fails, what ran is
+   * committed and the failure goes on to the caller; the transaction never stays open. A
+   * transaction asked for while another one is open on the same connection joins it (nothing is
+   * ever rolled back, so joining loses nothing). When BEGIN fails, the statements have run on
+   * their own and the work's outcome is the result. Fails when COMMIT fails; a failed COMMIT is
+   * rolled back so that nothing stays open.
+   */
+  async transaction<T>(
+    database: SqliteConnection | undefined,
+    work: (allIssued: () => void) => Promise<T>,
+  ): Promise<T> {
+    if (!database || this.openTransactions.has(database)) return work(() => undefined);
     // Log rows of what ran before stay out of the transaction.
     this.flushLogs();
-    this.openTransactions.add(database);
-    try {
-      await database.execute('BEGIN');
-    } catch (error) {
-      this.openTransactions.delete(database);
-      this.logDbError(queryLine('BEGIN', undefined, error));
-      throw error;
-    }
+    const open: OpenTransaction = { inFlight: new Set() };
+    this.openTransactions.set(database, open);
+    const began = issued(database, 'BEGIN').then(
+      () => true,
+      (error: unknown) => {
+        this.logDbError(queryLine('BEGIN', undefined, error));
+        return false;
+      },
+    );
+    let commit: Promise<void> | undefined;
+    const allIssued = () => {
+      commit ??= this.endTransaction(database, open, began);
+    };
     let result: T;
     try {
-      result = await work();
+      result = await work(allIssued);
     } catch (error) {
-      await this.endTransaction(database).catch(() => {
+      allIssued();
+      await commit!.catch(() => {
         // The work's own failure is the one the caller needs; the COMMIT's is in the log.
       });
       throw error;
     }
-    await this.endTransaction(database);
+    allIssued();
+    await commit!;
     return result;
   }
 
-  /** Issues COMMIT (statements issued from here on run on their own); rolls back when it fails. */
-  private async endTransaction(database: SqliteConnection): Promise<void> {
-    // The log rows of the work's statements go in before COMMIT.
+  /**
+   * Issues COMMIT (statements issued from here on run on their own) behind the log rows of the
+   * work's statements; rolls back when it fails.
+   */
+  private async endTransaction(
+    database: SqliteConnection,
+    open: OpenTransaction,
+    began: Promise<boolean>,
+  ): Promise<void> {
+    // Statements still under way are logged now, so that their rows are in the transaction.
+    for (const entry of open.inFlight)
+      entry.written = this.log(
+        'DATABASE',
+        'INFO',
+        entry.bare ? entry.query : queryLine(entry.query, entry.values),
+      );
+    open.inFlight.clear();
     this.flushLogs();
-    const commit = database.execute('COMMIT');
-    this.openTransactions.delete(database);
+    const commit = issued(database, 'COMMIT');
+    if (this.openTransactions.get(database) === open) this.openTransactions.delete(database);
     try {
       await commit;
     } catch (error) {
+      // Without a transaction begun, the statements have run on their own: nothing to end.
+      if (!(await began)) return;
       this.logDbError(queryLine('COMMIT', undefined, error));
       await database.execute('ROLLBACK').catch(() => {
         // SQLite has ended the transaction itself when ROLLBACK finds none open.
@@ -382,13 +492,14 @@ export class DatabaseService {
     if (this.pendingLogs && this.pendingLogs.database !== database) this.flushLogs();
     let pending = this.pendingLogs;
     if (!pending) {
-      pending = this.pendingLogs = { database, values: [], waiting: [] };
+      pending = this.pendingLogs = { database, rows: [], waiting: [] };
       queueMicrotask(() => {
         if (this.pendingLogs === pending) this.flushLogs();
       });
     }
-    if (done) pending.waiting.push([pending.values.length / 4, done]);
-    pending.values.push(date, category, level, text);
+    if (done) pending.waiting.push([pending.rows.length, done]);
+    // A text that is not well-formed UTF-16 (a lone surrogate) is stored as it would be bound.
+    pending.rows.push([date, category, level, wellFormed(text)]);
   }
 
   /** Issues the queued entries, in order, as inserts of up to `LOG_ROWS_PER_INSERT` rows. */
@@ -396,29 +507,27 @@ export class DatabaseService {
     const pending = this.pendingLogs;
     if (!pending) return;
     this.pendingLogs = undefined;
-    const { database, values, waiting } = pending;
-    const rows = values.length / 4;
+    const { database, rows, waiting } = pending;
     let waiter = 0;
-    for (let first = 0; first < rows;) {
-      const size = logChunk(rows - first);
-      const end = first + size;
+    for (let first = 0; first < rows.length; first += LOG_ROWS_PER_INSERT) {
+      const chunk =
+        rows.length <= LOG_ROWS_PER_INSERT ? rows : rows.slice(first, first + LOG_ROWS_PER_INSERT);
+      const end = first + chunk.length;
       const chunkWaiting: PendingLogRows['waiting'] = [];
       while (waiter < waiting.length && waiting[waiter][0] < end)
         chunkWaiting.push(waiting[waiter++]);
-      const chunkValues = size === rows ? values : values.slice(first * 4, end * 4);
-      this.insertLogRows(database, size, chunkValues, first, chunkWaiting);
-      first = end;
+      this.insertLogRows(database, chunk, first, chunkWaiting);
     }
   }
 
   private insertLogRows(
     database: SqliteConnection,
-    size: number,
-    values: SqlValue[],
+    rows: LogRow[],
     first: number,
     waiting: PendingLogRows['waiting'],
   ): void {
-    issued(database, insertLogRowsSql(size), values).then(
+    const size = rows.length;
+    issued(database, INSERT_LOG_ROWS, [JSON.stringify(rows)]).then(
       (result) => {
         // The rows of one insert take consecutive ids (an integer key without AUTOINCREMENT
         // takes the highest id plus one), the last one being the insert's row id.

@@ -90,6 +90,11 @@ export function isNumber(value: unknown): boolean {
  * Site visits: one per observation date, site and observer. Owns the selected observation date
  * and the selected visit, finds or creates the visit of a date, and stores its details.
  */
+/** The date text, site and observer of a visit, as one text. */
+function visitKey(date: Date, site: Entity, person: Entity): string {
+  return `${isoDateText(date)}|${String(site['station_id'])}|${String(person['person_id'])}`;
+}
+
 export class ObservationGroupsService extends PushableTableService<ObservationGroupsRow> {
   serviceName = 'observation_group';
   tableName = 'observation_groups';
@@ -135,6 +140,8 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
   selectedObservationGroup: Entity | undefined;
   /** Find-or-creates in progress, by date text, site and observer, so overlapping calls make one visit. */
   private readonly lookups = new Map<string, Promise<WriteFailure | undefined>>();
+  /** The visit the last find-or-create selected, with the date, site and observer it was for. */
+  private keyed: { key: string; visit: Entity } | undefined;
 
   constructor(
     http: HttpFacility,
@@ -174,15 +181,19 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
   ): Promise<WriteFailure | undefined> {
     let key: string;
     try {
-      key = `${isoDateText(date)}|${String(site['station_id'])}|${String(person['person_id'])}`;
+      key = visitKey(date, site, person);
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    const previous: Promise<unknown> = this.lookups.get(key) ?? Promise.resolve();
+    const previous = this.lookups.get(key);
+    // Without an earlier lookup to wait for, the lookup goes out at once, ahead of whatever the
+    // caller issues next.
     const lookup = previous
-      // The earlier lookup's failure went to its own caller; this one only waits for it.
-      .catch(() => undefined)
-      .then(() => this.findOrCreate(date, site, person));
+      ? previous
+          // The earlier lookup's failure went to its own caller; this one only waits for it.
+          .catch(() => undefined)
+          .then(() => this.findOrCreate(date, site, person, key))
+      : this.findOrCreate(date, site, person, key);
     this.lookups.set(key, lookup);
     const forget = () => {
       if (this.lookups.get(key) === lookup) this.lookups.delete(key);
@@ -191,14 +202,35 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
     return lookup;
   }
 
+  /**
+   * The selected visit when it is the stored visit of the date, site and person that the last
+   * find-or-create selected; nothing otherwise. No lookup is made.
+   */
+  selectedVisitFor(date: Date, site: Entity, person: Entity): Entity | undefined {
+    const selected = this.selectedObservationGroup;
+    if (!selected || selected !== this.keyed?.visit) return undefined;
+    let key: string;
+    try {
+      key = visitKey(date, site, person);
+    } catch {
+      return undefined;
+    }
+    const localId = selected['local_id'];
+    if (key !== this.keyed.key || localId === null || localId === undefined || localId === '')
+      return undefined;
+    return selected;
+  }
+
   private async findOrCreate(
     date: Date,
     site: Entity,
     person: Entity,
+    key: string,
   ): Promise<WriteFailure | undefined> {
     const found = await this.getObservationGroup(date, site, person);
     if (found) {
       this.selectedObservationGroup = found;
+      this.keyed = { key, visit: found };
       return undefined;
     }
     const visit = new ObservationGroup(
@@ -212,6 +244,7 @@ export class ObservationGroupsService extends PushableTableService<ObservationGr
       failure = new WriteFailure(error);
     }
     this.selectedObservationGroup = visit;
+    this.keyed = { key, visit };
     return failure;
   }
 

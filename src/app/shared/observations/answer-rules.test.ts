@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Row, SqlValue } from '../../../platform';
+import { settle } from '../../../testing/fake-timers';
 import { observeWorld, type ObserveWorld } from '../../../testing/observe';
 import { WriteFailure } from '../database/write-failure';
 import type { IndividualRecord } from '../individuals/individual';
@@ -161,22 +162,42 @@ describe('the answer rules', () => {
   });
 });
 
-/** The world with every statement sent to the user database recorded, and Maple A's list on DATE. */
+/**
+ * The world with every statement sent to the user database recorded (and, in `exchange`, each
+ * statement as it goes out and "reply" as each one's result comes back), and Maple A's list on
+ * DATE; `save` saves that list for Maple A, or for the plant named.
+ */
 async function saving() {
   const world = await observeWorld();
   const plant = world.individual('Maple A');
   await world.individualsService.loadIndividualsPhenophaseInformation([plant]);
   const list = phenophasesInForce(plant, DATE, world.phenophasesService);
   const statements: string[] = [];
+  const exchange: string[] = [];
+  /** The log rows written, each as [date, category, level, message]. */
+  const logRows: string[][] = [];
   const db = world.db;
   const execute = db.execute.bind(db);
   db.execute = (sql: string, values?: readonly SqlValue[]) => {
     statements.push(sql);
-    return execute(sql, values);
+    exchange.push(sql);
+    if (sql.startsWith('INSERT INTO logs'))
+      logRows.push(...(JSON.parse(String(values![0])) as string[][]));
+    // Each result comes back a turn later, as a worker's would.
+    const later =
+      <T>(settle: (value: T) => void) =>
+      (value: T) =>
+        setImmediate(() => {
+          exchange.push('reply');
+          settle(value);
+        });
+    return new Promise((resolve, reject) => {
+      void execute(sql, values).then(later(resolve), later(reject));
+    });
   };
-  const save = (rows: Row[]) =>
+  const save = (rows: Row[], individual: IndividualRecord = plant) =>
     saveAnswers(world, {
-      individual: plant,
+      individual,
       date: DATE,
       site: world.site,
       person: world.person,
@@ -184,7 +205,7 @@ async function saving() {
       rows,
       comment: 'seen at noon',
     });
-  return { world, plant, list, statements, save };
+  return { world, plant, list, statements, exchange, logRows, save };
 }
 
 function kinds(statements: readonly string[]): string[] {
@@ -207,7 +228,7 @@ async function rows(world: ObserveWorld) {
 
 describe('saving answers', () => {
   test('one transaction: the visit, the inserts and their log rows between one BEGIN and one COMMIT', async () => {
-    const { world, list, statements, save } = await saving();
+    const { world, list, statements, logRows, save } = await saving();
     assert.ok(list.length >= 5, 'the plant lists enough phenophases to show the batch');
     for (const phenophase of list) phenophase.yesSelected = true;
     const outcome = await save([]);
@@ -220,10 +241,7 @@ describe('saving answers', () => {
     assert.equal(seen.filter((kind) => kind === 'BEGIN' || kind === 'COMMIT').length, 2);
     assert.equal(seen.filter((kind) => kind === 'insert').length, list.length);
     // Log rows made together are written by one insert: counted by rows, not statements.
-    const logRows = statements
-      .filter((sql) => sql.startsWith('INSERT INTO logs'))
-      .reduce((sum, sql) => sum + sql.split('(?, ?, ?, ?)').length - 1, 0);
-    assert.equal(logRows, list.length + 1, 'one per write');
+    assert.equal(logRows.length, list.length + 1, 'one per write');
     const stored = await rows(world);
     assert.deepEqual(
       stored.map((row) => [row['phenophase_id'], row['observation_extent'], row['comment']]),
@@ -257,8 +275,95 @@ describe('saving answers', () => {
     assert.equal(outcome.inserted.length, list.length - 1);
     assert.ok(!outcome.inserted.some((record) => record['phenophase_id'] === refused));
     assert.equal((await rows(world)).length, list.length - 1);
-    const { rows: open } = await world.db.execute('SELECT COUNT(*) AS n FROM logs');
-    assert.ok(Number(open[0]['n']) > 0, 'the transaction was committed with its log rows');
+    // The COMMIT went out before the refusal was back: the row it wrote for the insert is turned
+    // into the refusal's ERROR row.
+    await settle();
+    const { rows: logged } = await world.db.execute(
+      "SELECT level, message FROM logs WHERE message LIKE 'QUERY: INSERT INTO observations%' ORDER BY log_id",
+    );
+    assert.equal(logged.length, list.length);
+    const errors = logged.filter((row) => row['level'] === 'ERROR');
+    assert.equal(errors.length, 1);
+    assert.match(String(errors[0]['message']), /VALUES: .* ERROR: .*full/);
+    assert.ok(String(errors[0]['message']).includes(`,${refused},`));
+  });
+
+  test('with the day’s visit selected, one exchange: the lookup, the writes, their log rows and COMMIT go out before any reply', async () => {
+    const { world, list, exchange, statements, save } = await saving();
+    for (const phenophase of list) phenophase.noSelected = true;
+    await save([]);
+    const visit = world.observationGroupsService.selectedObservationGroup!;
+    const other = world.individual('Maple B');
+    exchange.length = 0;
+    statements.length = 0;
+    const outcome = await save([], other);
+    assert.equal(outcome.inserted.length, list.length);
+    const sent = kinds(exchange.slice(0, exchange.indexOf('reply')));
+    // The log rows go as a few multi-row inserts.
+    assert.deepEqual(
+      sent.filter((kind, at) => kind !== 'log' || sent[at - 1] !== 'log'),
+      ['BEGIN', 'SELECT', ...list.map(() => 'insert'), 'log', 'COMMIT'],
+    );
+    assert.ok(statements.every((sql) => !sql.startsWith('UPDATE logs')));
+    const stored = (await rows(world)).filter(
+      (row) => row['individual_id'] === other['individual_id'],
+    );
+    assert.equal(stored.length, list.length);
+    assert.ok(stored.every((row) => row['observation_group_local_id'] === visit['local_id']));
+  });
+
+  test('the visit found beside the writes wins: another server id, another row, or a lookup that fails', async () => {
+    for (const change of ['server id', 'another visit', 'lookup fails'] as const) {
+      const { world, list, save } = await saving();
+      for (const phenophase of list) phenophase.yesSelected = true;
+      await save([]);
+      const groups = world.observationGroupsService;
+      const first = groups.selectedObservationGroup!;
+      let expected = { server: null as unknown, local: first['local_id'] };
+      if (change === 'server id') {
+        // The visit was pushed meanwhile: the server's id reached its row, not the record.
+        await world.db.execute('UPDATE observation_groups SET observation_group_id = 5150');
+        expected = { server: 5150, local: first['local_id'] };
+      } else if (change === 'another visit') {
+        await world.db.execute(
+          "UPDATE observation_groups SET observation_group_date = '2000-01-01T00:00:00.000Z'",
+        );
+        const made = await world.db.execute(
+          'INSERT INTO observation_groups (observation_group_id, observation_group_date, observer_id, station_id, deleted) VALUES (7, ?, ?, ?, 0)',
+          [DATE.toISOString(), world.person.person_id, world.site['station_id']],
+        );
+        expected = { server: 7, local: made.insertId };
+      } else {
+        groups.getObservationGroup = () => Promise.reject(new Error('locked'));
+      }
+      const other = world.individual('Maple B');
+      const outcome = await save([], other);
+      assert.equal(outcome.failure, undefined, change);
+      assert.equal(outcome.inserted.length, list.length, change);
+      const stored = (await rows(world)).filter(
+        (row) => row['individual_id'] === other['individual_id'],
+      );
+      assert.equal(stored.length, list.length, change);
+      assert.deepEqual(
+        [
+          ...new Set(
+            stored.map((row) =>
+              JSON.stringify([row['observation_group_id'], row['observation_group_local_id']]),
+            ),
+          ),
+        ],
+        [JSON.stringify([expected.server, expected.local])],
+        change,
+      );
+      assert.ok(
+        outcome.inserted.every(
+          (record) =>
+            record['observation_group_id'] === expected.server &&
+            record['observation_group_local_id'] === expected.local,
+        ),
+        change,
+      );
+    }
   });
 
   test('a site visit that cannot be stored stops the save before any answer is written', async () => {

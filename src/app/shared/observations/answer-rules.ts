@@ -231,65 +231,37 @@ const SERVER_ID_COLUMNS = [
  * row deleted and leaves its answer columns), the comment and the time, and is rewritten when it
  * differs from what is stored; a record with an answer and no stored row is inserted. Server ids
  * that a stored row received since it was read are kept. Reads go out together, then the writes
- * together, in list order. A write that fails does not stop the others; the outcome names it.
+ * together, in list order, with the COMMIT right behind them. A write that fails does not stop the
+ * others; the outcome names it.
+ *
+ * When the visit of the date, site and observer is the one selected already, the writes take it
+ * at once and go out behind its lookup, without waiting for the lookup's reply: a save of new
+ * answers is then one exchange with the database. Should the lookup find another visit (or the
+ * same with another server id), the rows written are given that one.
  */
 export async function saveAnswers(
   services: AnswerServices,
   save: AnswerSave,
 ): Promise<SaveOutcome> {
   const { observationsService, observationGroupsService } = services;
-  return observationsService.inTransaction(async () => {
-    const visitFailure = await observationGroupsService.setSelectedObservationGroup(
+  return observationsService.inTransaction(async (allIssued) => {
+    const known = observationGroupsService.selectedVisitFor(save.date, save.site, save.person);
+    const lookup = observationGroupsService.setSelectedObservationGroup(
       save.date,
       save.site,
       save.person,
     );
-    if (visitFailure) return { inserted: [], saved: false, failure: visitFailure };
-    const visit = observationGroupsService.selectedObservationGroup ?? {};
-    const now = () => observationsService.databaseService.now();
-
-    const writes: { entry: Entity; insert: boolean }[] = [];
-    for (const phenophase of save.phenophases) {
-      const extent = extentOf(phenophase);
-      const firstCategory = phenophase.abundanceCategories?.[0]?.['abundance_category_id'] ?? null;
-      const valueId = phenophase.abundanceValue?.abundance_value_id ?? null;
-      let found = false;
-      for (const entry of save.rows) {
-        if (!sameId(entry['phenophase_id'], phenophase.phenophase_id)) continue;
-        found = true;
-        entry['observation_group_id'] = visit['observation_group_id'] ?? null;
-        if (extent === undefined) {
-          entry['deleted'] = 1;
-        } else {
-          entry['deleted'] = 0;
-          entry['observation_extent'] = extent;
-          entry['abundance_category_value'] = valueId;
-          entry['abundance_category'] = firstCategory;
-          entry['raw_abundance_value'] = storedIntensity(phenophase.intensity);
-        }
-        entry['comment'] = save.comment;
-        entry['timestamp'] = now();
-        writes.push({ entry, insert: false });
-      }
-      if (found || extent === undefined) continue;
-      const observation = new Observation(
-        save.person.person_id,
-        Number(phenophase.phenophase_id),
-        extent,
-        save.comment,
-        idOrNull(save.individual['individual_id']),
-        idOrNull(save.individual['local_id']),
-        idOrNull(visit['observation_group_id']),
-        idOrNull(visit['local_id']),
-        Number(phenophase.protocol_id),
-        storedIntensity(phenophase.intensity) as number | null,
-        idOrNull(firstCategory),
-        idOrNull(valueId),
-        isoDateText(save.date),
-        now(),
-      );
-      writes.push({ entry: observation, insert: true });
+    let visit: Entity;
+    if (known) {
+      visit = known;
+      // Its outcome is taken below, once the writes are out.
+      lookup.catch(() => undefined);
+    } else {
+      const visitFailure = await lookup;
+      if (visitFailure) return { inserted: [], saved: false, failure: visitFailure };
+      visit = observationGroupsService.selectedObservationGroup ?? {};
     }
+    const writes = answerWrites(save, visit, () => observationsService.databaseService.now());
 
     await takeServerIds(
       observationsService,
@@ -301,29 +273,124 @@ export async function saveAnswers(
         insert ? Promise.resolve(false) : observationsService.dbObservationSameAsModel(entry),
       ),
     );
-    const results = await Promise.allSettled(
-      writes.map(({ entry, insert }, index) => {
-        if (insert) return observationsService.insertObservationOrFail(entry);
-        return same[index]
-          ? Promise.resolve(undefined)
-          : observationsService.updateObservationOrFail(entry);
-      }),
-    );
+    const issued = writes.map(({ entry, insert }, index) => {
+      if (insert) return observationsService.insertObservationOrFail(entry);
+      return same[index]
+        ? Promise.resolve(undefined)
+        : observationsService.updateObservationOrFail(entry);
+    });
+    allIssued();
+    const results = await Promise.allSettled(issued);
     const outcome: SaveOutcome = { inserted: [], saved: false };
+    const stored: AnswerWrite[] = [];
     results.forEach((result, index) => {
-      const { entry, insert } = writes[index];
+      const write = writes[index];
       if (result.status === 'rejected') {
         outcome.failure ??= new WriteFailure(result.reason);
         return;
       }
       outcome.saved = true;
-      if (!insert) return;
+      stored.push(write);
+      if (!write.insert) return;
       // A record that was not stored is not kept: the next save tries to insert it again.
-      entry['local_id'] = result.value;
-      outcome.inserted.push(entry as Observation);
+      write.entry['local_id'] = result.value;
+      outcome.inserted.push(write.entry as Observation);
     });
+    if (known) await moveToVisitFound(services, known, lookup, stored);
     return outcome;
   });
+}
+
+interface AnswerWrite {
+  entry: Entity;
+  insert: boolean;
+}
+
+/** The rows a save writes, in list order, each with the visit's ids. */
+function answerWrites(save: AnswerSave, visit: Entity, now: () => number): AnswerWrite[] {
+  const writes: AnswerWrite[] = [];
+  for (const phenophase of save.phenophases) {
+    const extent = extentOf(phenophase);
+    const firstCategory = phenophase.abundanceCategories?.[0]?.['abundance_category_id'] ?? null;
+    const valueId = phenophase.abundanceValue?.abundance_value_id ?? null;
+    let found = false;
+    for (const entry of save.rows) {
+      if (!sameId(entry['phenophase_id'], phenophase.phenophase_id)) continue;
+      found = true;
+      entry['observation_group_id'] = visit['observation_group_id'] ?? null;
+      if (extent === undefined) {
+        entry['deleted'] = 1;
+      } else {
+        entry['deleted'] = 0;
+        entry['observation_extent'] = extent;
+        entry['abundance_category_value'] = valueId;
+        entry['abundance_category'] = firstCategory;
+        entry['raw_abundance_value'] = storedIntensity(phenophase.intensity);
+      }
+      entry['comment'] = save.comment;
+      entry['timestamp'] = now();
+      writes.push({ entry, insert: false });
+    }
+    if (found || extent === undefined) continue;
+    const observation = new Observation(
+      save.person.person_id,
+      Number(phenophase.phenophase_id),
+      extent,
+      save.comment,
+      idOrNull(save.individual['individual_id']),
+      idOrNull(save.individual['local_id']),
+      idOrNull(visit['observation_group_id']),
+      idOrNull(visit['local_id']),
+      Number(phenophase.protocol_id),
+      storedIntensity(phenophase.intensity) as number | null,
+      idOrNull(firstCategory),
+      idOrNull(valueId),
+      isoDateText(save.date),
+      now(),
+    );
+    writes.push({ entry: observation, insert: true });
+  }
+  return writes;
+}
+
+/**
+ * Once the lookup that ran beside the writes is back: when it selected another visit than the one
+ * the rows were written with (or that visit with another server id), the stored rows take the
+ * ids of the visit found and are written again. A lookup that failed leaves them as they are.
+ */
+async function moveToVisitFound(
+  { observationsService, observationGroupsService }: AnswerServices,
+  written: Entity,
+  lookup: Promise<WriteFailure | undefined>,
+  stored: readonly AnswerWrite[],
+): Promise<void> {
+  let failure: WriteFailure | undefined;
+  try {
+    failure = await lookup;
+  } catch {
+    // The visit could not be read again; the rows keep the one they were written with.
+    return;
+  }
+  const found = observationGroupsService.selectedObservationGroup;
+  if (failure || !found || stored.length === 0) return;
+  const same = (column: string) =>
+    (isEmpty(found[column]) && isEmpty(written[column])) || sameId(found[column], written[column]);
+  if (same('local_id') && same('observation_group_id')) return;
+  for (const { entry, insert } of stored) {
+    entry['observation_group_id'] = found['observation_group_id'] ?? null;
+    if (insert) entry['observation_group_local_id'] = idOrNull(found['local_id']);
+  }
+  await observationsService
+    .inTransaction(async (allIssued) => {
+      const rewrites = stored.map(({ entry }) =>
+        observationsService.updateObservationOrFail(entry),
+      );
+      allIssued();
+      await Promise.all(rewrites);
+    })
+    .catch(() => {
+      // Each failed write is in the log; the rows keep the visit they were written with.
+    });
 }
 
 /** Copies into each entry the server ids its stored row received since it was read (one read). */

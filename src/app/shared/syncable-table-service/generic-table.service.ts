@@ -223,7 +223,7 @@ export abstract class GenericTableService<R extends Row = Row> {
    * Runs `work` inside one transaction of the user database (see `DatabaseService.transaction`).
    * When the work fails, what ran is committed and the failure goes on to the caller.
    */
-  inTransaction<T>(work: () => Promise<T>): Promise<T> {
+  inTransaction<T>(work: (allIssued: () => void) => Promise<T>): Promise<T> {
     return this.databaseService.transaction(this.openDatabase(), work);
   }
 

@@ -264,9 +264,12 @@ describe('Not Present', () => {
       if (failing === 'rows')
         world.observationsService.getObservationsForIndividualAtTime = () =>
           Promise.reject(new Error('locked'));
-      else
+      else {
+        // A visit not selected yet has to be found before anything is stored.
+        world.observationGroupsService.selectedObservationGroup = undefined;
         world.observationGroupsService.getObservationGroup = () =>
           Promise.reject(new Error('locked'));
+      }
       sync.calls = 0;
       await tab.changeAnimalSelection(robins, 'no');
       assert.deepEqual([robins.observed, robins.notPresent], [true, false], failing);
