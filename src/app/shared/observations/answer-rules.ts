@@ -309,6 +309,7 @@ interface AnswerWrite {
 /** The rows a save writes, in list order, each with the visit's ids. */
 function answerWrites(save: AnswerSave, visit: Entity, now: () => number): AnswerWrite[] {
   const writes: AnswerWrite[] = [];
+  const date = isoDateText(save.date);
   for (const phenophase of save.phenophases) {
     const extent = extentOf(phenophase);
     const firstCategory = phenophase.abundanceCategories?.[0]?.['abundance_category_id'] ?? null;
@@ -345,7 +346,7 @@ function answerWrites(save: AnswerSave, visit: Entity, now: () => number): Answe
       storedIntensity(phenophase.intensity) as number | null,
       idOrNull(firstCategory),
       idOrNull(valueId),
-      isoDateText(save.date),
+      date,
       now(),
     );
     writes.push({ entry: observation, insert: true });
