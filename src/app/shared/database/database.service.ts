@@ -22,31 +22,34 @@ export const LOG_ROWS_KEPT = 5000;
 const CREATE_LOG_TABLE =
   'CREATE TABLE IF NOT EXISTS logs (log_id integer PRIMARY KEY, date text NOT NULL, category text NOT NULL, level text NOT NULL, message text NOT NULL)';
 const PRUNE_LOGS = `DELETE FROM logs WHERE log_id NOT IN (SELECT log_id FROM logs ORDER BY log_id DESC LIMIT ${LOG_ROWS_KEPT})`;
+const INSERT_LOG = 'INSERT INTO logs (date, category, level, message) VALUES (?, ?, ?, ?)';
+
 /**
- * Writes the log rows given as one JSON list of [date, category, level, message] lists, in list
- * order. One text travels to the engine for many rows: binding four values a row, long texts
- * among them, cost more than the rows themselves.
+ * Log rows written by one statement at most: a power of two, so that a flush uses at most eight
+ * statement texts (128, 64, …, 1 rows) and the prepared-statement caches keep their room; 512
+ * values stay under the smallest limit of bound values any SQLite build has (999).
  */
-const INSERT_LOG_ROWS =
-  'INSERT INTO logs (date, category, level, message) SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) ORDER BY key';
+const LOG_ROWS_PER_INSERT = 128;
+const insertLogRows: string[] = [];
 
-/** Log rows written by one statement at most, so that a merge's thousands go in a few texts. */
-const LOG_ROWS_PER_INSERT = 1000;
-
-/** Log rows waiting to be written to one connection, in call order. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** The text with each lone surrogate replaced by U+FFFD, as binding it as text would store it. */
-function wellFormed(text: string): string {
-  return /[\uD800-\uDFFF]/.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
+/** The statement that writes `rows` log rows, built once per size. */
+function insertLogRowsSql(rows: number): string {
+  return (insertLogRows[rows] ??=
+    rows === 1 ? INSERT_LOG : `${INSERT_LOG}${', (?, ?, ?, ?)'.repeat(rows - 1)}`);
 }
 
-/** date, category, level, message. */
-type LogRow = [string, string, string, string];
+/** The largest power of two that is at most `rows` and at most `LOG_ROWS_PER_INSERT`. */
+function logChunk(rows: number): number {
+  let size = LOG_ROWS_PER_INSERT;
+  while (size > rows) size >>= 1;
+  return size;
+}
 
+/** Log rows waiting to be written to one connection, in call order. */
 interface PendingLogRows {
   database: SqliteConnection;
-  rows: LogRow[];
+  /** date, category, level, message of each row, one after the other. */
+  values: SqlValue[];
   /** The row index and the resolver of each `log()` caller waiting for its row's `log_id`. */
   waiting: Array<[number, (logId: number | undefined) => void]>;
 }
@@ -492,14 +495,13 @@ export class DatabaseService {
     if (this.pendingLogs && this.pendingLogs.database !== database) this.flushLogs();
     let pending = this.pendingLogs;
     if (!pending) {
-      pending = this.pendingLogs = { database, rows: [], waiting: [] };
+      pending = this.pendingLogs = { database, values: [], waiting: [] };
       queueMicrotask(() => {
         if (this.pendingLogs === pending) this.flushLogs();
       });
     }
-    if (done) pending.waiting.push([pending.rows.length, done]);
-    // A text that is not well-formed UTF-16 (a lone surrogate) is stored as it would be bound.
-    pending.rows.push([date, category, level, wellFormed(text)]);
+    if (done) pending.waiting.push([pending.values.length / 4, done]);
+    pending.values.push(date, category, level, text);
   }
 
   /** Issues the queued entries, in order, as inserts of up to `LOG_ROWS_PER_INSERT` rows. */
@@ -507,27 +509,29 @@ export class DatabaseService {
     const pending = this.pendingLogs;
     if (!pending) return;
     this.pendingLogs = undefined;
-    const { database, rows, waiting } = pending;
+    const { database, values, waiting } = pending;
+    const rows = values.length / 4;
     let waiter = 0;
-    for (let first = 0; first < rows.length; first += LOG_ROWS_PER_INSERT) {
-      const chunk =
-        rows.length <= LOG_ROWS_PER_INSERT ? rows : rows.slice(first, first + LOG_ROWS_PER_INSERT);
-      const end = first + chunk.length;
+    for (let first = 0; first < rows;) {
+      const size = logChunk(rows - first);
+      const end = first + size;
       const chunkWaiting: PendingLogRows['waiting'] = [];
       while (waiter < waiting.length && waiting[waiter][0] < end)
         chunkWaiting.push(waiting[waiter++]);
-      this.insertLogRows(database, chunk, first, chunkWaiting);
+      const chunkValues = size === rows ? values : values.slice(first * 4, end * 4);
+      this.insertLogRows(database, size, chunkValues, first, chunkWaiting);
+      first = end;
     }
   }
 
   private insertLogRows(
     database: SqliteConnection,
-    rows: LogRow[],
+    size: number,
+    values: SqlValue[],
     first: number,
     waiting: PendingLogRows['waiting'],
   ): void {
-    const size = rows.length;
-    issued(database, INSERT_LOG_ROWS, [JSON.stringify(rows)]).then(
+    issued(database, insertLogRowsSql(size), values).then(
       (result) => {
         // The rows of one insert take consecutive ids (an integer key without AUTOINCREMENT
         // takes the highest id plus one), the last one being the insert's row id.

@@ -174,15 +174,11 @@ async function saving() {
   const list = phenophasesInForce(plant, DATE, world.phenophasesService);
   const statements: string[] = [];
   const exchange: string[] = [];
-  /** The log rows written, each as [date, category, level, message]. */
-  const logRows: string[][] = [];
   const db = world.db;
   const execute = db.execute.bind(db);
   db.execute = (sql: string, values?: readonly SqlValue[]) => {
     statements.push(sql);
     exchange.push(sql);
-    if (sql.startsWith('INSERT INTO logs'))
-      logRows.push(...(JSON.parse(String(values![0])) as string[][]));
     // Each result comes back a turn later, as a worker's would.
     const later =
       <T>(settle: (value: T) => void) =>
@@ -205,7 +201,7 @@ async function saving() {
       rows,
       comment: 'seen at noon',
     });
-  return { world, plant, list, statements, exchange, logRows, save };
+  return { world, plant, list, statements, exchange, save };
 }
 
 function kinds(statements: readonly string[]): string[] {
@@ -228,7 +224,7 @@ async function rows(world: ObserveWorld) {
 
 describe('saving answers', () => {
   test('one transaction: the visit, the inserts and their log rows between one BEGIN and one COMMIT', async () => {
-    const { world, list, statements, logRows, save } = await saving();
+    const { world, list, statements, save } = await saving();
     assert.ok(list.length >= 5, 'the plant lists enough phenophases to show the batch');
     for (const phenophase of list) phenophase.yesSelected = true;
     const outcome = await save([]);
@@ -241,7 +237,10 @@ describe('saving answers', () => {
     assert.equal(seen.filter((kind) => kind === 'BEGIN' || kind === 'COMMIT').length, 2);
     assert.equal(seen.filter((kind) => kind === 'insert').length, list.length);
     // Log rows made together are written by one insert: counted by rows, not statements.
-    assert.equal(logRows.length, list.length + 1, 'one per write');
+    const logRows = statements
+      .filter((sql) => sql.startsWith('INSERT INTO logs'))
+      .reduce((sum, sql) => sum + sql.split('(?, ?, ?, ?)').length - 1, 0);
+    assert.equal(logRows, list.length + 1, 'one per write');
     const stored = await rows(world);
     assert.deepEqual(
       stored.map((row) => [row['phenophase_id'], row['observation_extent'], row['comment']]),

@@ -15,7 +15,8 @@ function recording(world: SyncWorld): string[] {
     execute(sql: string, values?: readonly SqlValue[]): Promise<SqlResult> {
       // Log rows made together travel in one insert: one entry per row, in row order.
       if (sql.startsWith('INSERT INTO logs'))
-        for (const row of JSON.parse(String(values![0])) as string[][]) sent.push(`log ${row[3]}`);
+        for (let message = 3; message < (values?.length ?? 0); message += 4)
+          sent.push(`log ${String(values![message])}`);
       else sent.push(sql);
       return connection.execute(sql, values);
     },
