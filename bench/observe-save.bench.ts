@@ -1,12 +1,65 @@
 // The Observe screen's first save of 50 answers in Chromium (offline, not slowed): from the tap on
 // "Save Data" to the SQLite worker's last reply of the save (the log rows that describe it
-// included), beside the same rows written by one transaction in the worker.
+// included), beside the same rows written by one transaction in the worker. The floor writes each
+// save's rows, right after the save, into a copy of the user database made before the first
+// save: the same rows into the same place, under the same conditions of the machine, without
+// another writer on the app's own database.
+import type { Page } from 'playwright-core';
+import type { SqliteConnection } from '../src/platform';
 import { median, openObserveWorld, firstAnswerRow } from './observe-world';
+
+const COPY = 'bench-floor.db';
 
 const ANSWERS = 50;
 const SAVES = 5;
-const WORKER_RUNS = 5;
 const GOAL_RATIO = 1.5;
+
+/**
+ * Reads the rows of the save just made from the user database and writes them, in one
+ * transaction of BEGIN, one INSERT a row and COMMIT sent together, into the copy; gives the time
+ * from BEGIN to COMMIT's reply.
+ */
+function floorOf(page: Page, rows: number): Promise<number> {
+  return page.evaluate(
+    async ({ rows }) => {
+      const { sqlite } = window.__verdalog!;
+      const source = await sqlite.open('verdalog.db', { readOnly: true });
+      const stored = (
+        await source.execute('SELECT * FROM observations ORDER BY local_id DESC LIMIT ?', [rows])
+      ).rows;
+      await source.close();
+      if (
+        stored.length !== rows ||
+        new Set(
+          stored.map((row) =>
+            JSON.stringify([row['individual_local_id'], row['observation_date']]),
+          ),
+        ).size !== 1
+      )
+        throw new Error('the save did not store one answer per phenophase of the plant');
+      const columns = Object.keys(stored[0]).filter(
+        (name) => !['local_id', 'observation_id'].includes(name),
+      );
+      const sql = `INSERT INTO observations (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      // The copy's connection stays open from one save to the next, as the app's does.
+      const db = (window as unknown as { __benchFloor: SqliteConnection }).__benchFloor;
+      {
+        const started = performance.now();
+        void db.execute('BEGIN');
+        const inserts = stored.map((row) =>
+          db.execute(
+            sql,
+            columns.map((name) => row[name] as string | number | null),
+          ),
+        );
+        await db.execute('COMMIT');
+        await Promise.all(inserts);
+        return performance.now() - started;
+      }
+    },
+    { rows },
+  );
+}
 
 async function main(): Promise<void> {
   const browser = await openObserveWorld({ maplePhenophases: ANSWERS });
@@ -34,7 +87,15 @@ async function main(): Promise<void> {
     });
     await page.reload({ waitUntil: 'commit' });
     await firstAnswerRow(browser);
+    // The copy, made while the app's database is idle (the first rows are on screen).
+    await page.evaluate(async (copy) => {
+      const { sqlite } = window.__verdalog!;
+      await sqlite.importDatabase(copy, await sqlite.exportDatabase('verdalog.db'));
+      (window as unknown as { __benchFloor: SqliteConnection }).__benchFloor =
+        await sqlite.open(copy);
+    }, COPY);
     const saves: number[] = [];
+    const floors: number[] = [];
     let rows = 0;
     for (let save = 0; save < SAVES; save++) {
       // On to the next plant with the made-up phenophases (every third plant is a maple).
@@ -73,62 +134,11 @@ async function main(): Promise<void> {
         return Math.max(...replies.filter((time) => time >= tapped)) - tapped;
       });
       saves.push(elapsed);
+      floors.push(await floorOf(page, rows));
     }
 
-    // The rows of the last save, written again by one transaction in the worker.
-    const worker = await page.evaluate(
-      async ({ rows, runs }) => {
-        const db = await window.__verdalog!.sqlite.open('verdalog.db');
-        const stored = (
-          await db.execute('SELECT * FROM observations ORDER BY local_id DESC LIMIT ?', [rows])
-        ).rows;
-        if (
-          stored.length !== rows ||
-          new Set(
-            stored.map((row) =>
-              JSON.stringify([row['individual_local_id'], row['observation_date']]),
-            ),
-          ).size !== 1
-        )
-          throw new Error('the save did not store one answer per phenophase of the plant');
-        const columns = Object.keys(stored[0]).filter(
-          (name) => !['local_id', 'observation_id'].includes(name),
-        );
-        const sql = `INSERT INTO observations (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-        const times: number[] = [];
-        const written: number[] = [];
-        for (let run = 0; run < runs; run++) {
-          const started = performance.now();
-          void db.execute('BEGIN');
-          const inserts = stored.map((row) =>
-            db.execute(
-              sql,
-              // Another date for each run: one answer per phenophase, plant and date.
-              columns.map((name) =>
-                name === 'observation_date'
-                  ? new Date(Date.UTC(2030, 0, run + 1, 12)).toISOString()
-                  : (row[name] as string | number | null),
-              ),
-            ),
-          );
-          await db.execute('COMMIT');
-          const results = await Promise.all(inserts);
-          times.push(performance.now() - started);
-          written.push(...results.map((result) => result.insertId!));
-        }
-        // Removed only now: rows removed after each run would leave the room that the next run
-        // then fills, which a save of new answers never finds.
-        await db.execute(
-          `DELETE FROM observations WHERE local_id IN (${written.map(() => '?').join(', ')})`,
-          written,
-        );
-        await db.close();
-        return times;
-      },
-      { rows: ANSWERS, runs: WORKER_RUNS },
-    );
     const app = median(saves);
-    const alone = median(worker);
+    const alone = median(floors);
     const ratio = app / alone;
     const ok = ratio <= GOAL_RATIO;
     console.log(`Observe, first save of ${rows} answers in Chromium (offline, not slowed):`);
@@ -136,13 +146,19 @@ async function main(): Promise<void> {
       `  tap on "Save Data" to the worker's last reply of the save: ${saves.map((f) => f.toFixed(0)).join(', ')} ms`,
     );
     console.log(
-      `  the same rows in one worker transaction: ${worker.map((f) => f.toFixed(1)).join(', ')} ms`,
+      `  the same rows, after each save, in one worker transaction on a copy: ${floors.map((f) => f.toFixed(1)).join(', ')} ms`,
     );
     console.log(
       `  ${'save ÷ one worker transaction (medians)'.padEnd(58)} ${ratio.toFixed(2).padStart(7)} ×    goal ≤ ${GOAL_RATIO} ×   ${ok ? 'ok' : 'OVER'}`,
     );
     if (!ok) process.exitCode = 1;
   } finally {
+    await page
+      .evaluate(async (copy) => {
+        await (window as unknown as { __benchFloor?: SqliteConnection }).__benchFloor?.close();
+        await window.__verdalog!.sqlite.deleteDatabase(copy);
+      }, COPY)
+      .catch(() => undefined);
     await browser.close();
   }
 }
