@@ -2,6 +2,7 @@
 // service worker keeps all of it) and for a second load (a reload), by kind of file.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { reportConnection } from '../e2e/browser';
 import { BUILD_DIR, bytesByKind, waitForOfflineReady } from '../e2e/service-worker';
 import type { ServedFile } from '../sandbox/server';
 import { openBenchBrowser } from './chromium';
@@ -27,16 +28,7 @@ async function main(): Promise<void> {
   try {
     // Headless Chromium reports no connection type: the app is told of a Wi-Fi connection, so
     // that a first run goes straight to its first screen, the sign-in screen.
-    await browser.context.addInitScript({
-      content: `(() => {
-        let seam;
-        Object.defineProperty(window, '__verdalogConnectivity', {
-          configurable: true,
-          get: () => seam,
-          set: (value) => { seam = value; value.set('wifi'); },
-        });
-      })();`,
-    });
+    await reportConnection(browser.context, 'wifi');
     await page.goto(sandbox.url);
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
     const beforeFirstScreen = sandbox.served.slice();

@@ -2,7 +2,14 @@
 // shown and its rows without the answers of the plant before), each tap after "Mark all
 // phenophases as No" so that the save before the change writes every answer.
 import { limitWorkers, slowPage } from './slow-phone';
-import { firstAnswerRow, median, openObserveWorld, PLANTS, verdict } from './observe-world';
+import {
+  firstAnswerRow,
+  median,
+  noteNextTap,
+  openObserveWorld,
+  PLANTS,
+  verdict,
+} from './observe-world';
 
 const TAPS = 9;
 const GOAL_MS = 200;
@@ -30,14 +37,7 @@ async function main(): Promise<void> {
           .join('|'),
       }));
       // Timed inside the page, from the tap's click event to the frame that shows the new rows.
-      await page.evaluate(() => {
-        const marks = window as unknown as { __tapped?: number };
-        marks.__tapped = undefined;
-        document.addEventListener('click', () => (marks.__tapped ??= performance.now()), {
-          capture: true,
-          once: true,
-        });
-      });
+      await noteNextTap(page);
       await page.getByRole('button', { name: 'Next Plant' }).click();
       const shown = await page.waitForFunction(
         (before) => {

@@ -6,7 +6,7 @@
 // another writer on the app's own database.
 import type { Page } from 'playwright-core';
 import type { SqliteConnection } from '../src/platform';
-import { median, openObserveWorld, firstAnswerRow } from './observe-world';
+import { median, noteNextTap, openObserveWorld, firstAnswerRow } from './observe-world';
 
 const COPY = 'bench-floor.db';
 
@@ -115,14 +115,7 @@ async function main(): Promise<void> {
       if (rows < ANSWERS) throw new Error(`the plant lists ${rows} phenophases, not ${ANSWERS}`);
       await dismissAlerts();
       await page.getByRole('button', { name: 'Mark all phenophases as No' }).click();
-      await page.evaluate(() => {
-        const marks = window as unknown as { __tapped?: number };
-        marks.__tapped = undefined;
-        document.addEventListener('click', () => (marks.__tapped ??= performance.now()), {
-          capture: true,
-          once: true,
-        });
-      });
+      await noteNextTap(page);
       await page.locator('.save-data-button', { hasText: 'Save Data' }).click();
       // Nothing else talks to the worker meanwhile (offline, no push after a save).
       await page.waitForTimeout(1500);

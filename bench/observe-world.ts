@@ -1,10 +1,12 @@
 // The app signed in as the sandbox's demo observer on the Backyard site, grown to 45 plants with
 // a year of weekly answers each, installed by the service worker, and then cut off the network:
 // what the slow-phone benchmarks start from.
+import { reportConnection } from '../e2e/browser';
 import { BUILD_DIR, waitForOfflineReady } from '../e2e/service-worker';
 import { putSignedInState } from '../e2e/signed-in';
 import { SPECIES } from '../sandbox/catalog';
 import { DEMO } from '../sandbox/world/demo';
+import type { Page } from 'playwright-core';
 import { openBenchBrowser, type BenchBrowser } from './chromium';
 
 export const PLANTS = 45;
@@ -33,16 +35,7 @@ export async function openObserveWorld(options: ObserveWorldOptions = {}): Promi
   try {
     await page.setViewportSize({ width: 390, height: 844 });
     // Headless Chromium reports no connection type: the app is told of a Wi-Fi connection.
-    await context.addInitScript({
-      content: `(() => {
-        let seam;
-        Object.defineProperty(window, '__verdalogConnectivity', {
-          configurable: true,
-          get: () => seam,
-          set: (value) => { seam = value; value.set('wifi'); },
-        });
-      })();`,
-    });
+    await reportConnection(context, 'wifi');
     await page.goto(sandbox.url);
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 60_000 });
     await putSignedInState(page, { url: sandbox.url, siteId: DEMO.sites.backyard });
@@ -189,6 +182,18 @@ export async function openObserveWorld(options: ObserveWorldOptions = {}): Promi
     await browser.close();
     throw error;
   }
+}
+
+/** Notes in `window.__tapped` the page's time of the next click (the next tap). */
+export async function noteNextTap(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const marks = window as unknown as { __tapped?: number };
+    marks.__tapped = undefined;
+    document.addEventListener('click', () => (marks.__tapped ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
 }
 
 /** The median of the figures. */

@@ -83,6 +83,27 @@ export interface OpenOptions {
  * The app in a browser of its own, with a persistent profile: OPFS in the default private
  * context commits several times slower, and a profile is what a reload keeps.
  */
+
+/**
+ * Has every page of `context` report a connection of `kind` from its start (headless Chromium
+ * reports no connection type of its own).
+ */
+export async function reportConnection(
+  context: BrowserContext,
+  kind: string | null,
+): Promise<void> {
+  await context.addInitScript({
+    content: `(() => {
+      let seam;
+      Object.defineProperty(window, '__verdalogConnectivity', {
+        configurable: true,
+        get: () => seam,
+        set: (value) => { seam = value; value.set(${JSON.stringify(kind)}); },
+      });
+    })();`,
+  });
+}
+
 export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const url = options.url ?? sandboxUrl();
   const serviceWorker = options.serviceWorker ?? process.env['VERDALOG_E2E_SERVICE_WORKER'] === '1';
@@ -104,17 +125,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   // tsx compiles the tests keeping function names through a helper, __name, which the functions
   // handed to page.evaluate then call inside the page.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  if (options.connection !== undefined)
-    await context.addInitScript({
-      content: `(() => {
-        let seam;
-        Object.defineProperty(window, '__verdalogConnectivity', {
-          configurable: true,
-          get: () => seam,
-          set: (value) => { seam = value; value.set(${JSON.stringify(options.connection)}); },
-        });
-      })();`,
-    });
+  if (options.connection !== undefined) await reportConnection(context, options.connection);
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -32,6 +32,7 @@ import { icons } from '../icons/icons';
 import type { ModalOpener } from '../modals/modal-opener';
 import { PickerModal } from '../modals/picker/picker.modal';
 import { PhenophaseInfoModal } from './modals/phenophase-info-modal.component';
+import { SavesWhenHidden } from './saves-when-hidden';
 
 /**
  * What the entry screens ask of the synchronisation: a push that always settles. Its failure is
@@ -64,7 +65,7 @@ function intensityNumber(intensity: unknown): number | undefined {
  * list for the individual and date it was loaded for, so answers never reach another plant. Entry
  * is closed while a list loads, since marking would overwrite what is tapped meanwhile.
  */
-export class IndividualsAbstractComponent {
+export class IndividualsAbstractComponent extends SavesWhenHidden {
   readonly calendarIcon = icons.calendarIcon;
   readonly clockIcon = icons.clockIcon;
   readonly infoIcon = icons.infoIcon;
@@ -119,7 +120,9 @@ export class IndividualsAbstractComponent {
     protected readonly syncService: ObservationSync,
     protected readonly timers: Timers,
     protected readonly platform: Pick<Platform, 'dialogs'>,
-  ) {}
+  ) {
+    super();
+  }
 
   /** True while a list loads or the plant on screen changes: answer controls do nothing then. */
   get entryClosed(): boolean {

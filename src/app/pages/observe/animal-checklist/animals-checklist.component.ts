@@ -2,7 +2,6 @@ import {
   type AfterViewInit,
   ChangeDetectorRef,
   Component,
-  HostListener,
   Inject,
   type OnDestroy,
   type OnInit,
@@ -51,6 +50,7 @@ import {
   storedComment,
 } from '../../../shared/observations/answer-rules';
 import { TapControlDirective } from '../../tap-control/tap-control.directive';
+import { SavesWhenHidden } from '../saves-when-hidden';
 
 /** An animal of the checklist with its in-memory marks, which are never stored. */
 export type ChecklistAnimal = IndividualRecord & { observed?: boolean; notPresent?: boolean };
@@ -85,7 +85,10 @@ interface EntrySnapshot {
   ],
   templateUrl: './animals-checklist.component.html',
 })
-export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestroy {
+export class AnimalsChecklistComponent
+  extends SavesWhenHidden
+  implements OnInit, AfterViewInit, OnDestroy
+{
   readonly notificationIcon = icons.notificationIcon;
   readonly infoIcon = icons.infoIcon;
   readonly dropdownIcon = icons.dropdownIcon;
@@ -122,21 +125,11 @@ export class AnimalsChecklistComponent implements OnInit, AfterViewInit, OnDestr
     @Inject(PLATFORM) private readonly platform: Pick<Platform, 'dialogs'>,
     private readonly changes: ChangeDetectorRef,
   ) {
+    super();
     this.selectedObservationGroup = new ObservationGroup(
       this.settingsService.recordObservationTime,
       this.observationGroupsService.databaseService.now(),
     );
-  }
-
-  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
-  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
-  visibilityChanged(state: unknown): void {
-    if (state === 'hidden') void this.saveWhenHidden();
-  }
-
-  @HostListener('window:pagehide')
-  pageHidden(): void {
-    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {

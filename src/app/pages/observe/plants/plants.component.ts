@@ -2,7 +2,6 @@ import {
   ChangeDetectorRef,
   Component,
   ElementRef,
-  HostListener,
   Inject,
   type OnDestroy,
   type OnInit,
@@ -81,17 +80,6 @@ export class PlantsComponent extends IndividualsAbstractComponent implements OnI
       platform,
     );
     this.phenophasesWithMarkAllNo = [new Phenophase()];
-  }
-
-  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
-  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
-  visibilityChanged(state: unknown): void {
-    if (state === 'hidden') void this.saveWhenHidden();
-  }
-
-  @HostListener('window:pagehide')
-  pageHidden(): void {
-    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {

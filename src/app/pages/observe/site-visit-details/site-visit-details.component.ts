@@ -1,11 +1,4 @@
-import {
-  ChangeDetectorRef,
-  Component,
-  HostListener,
-  Inject,
-  type OnDestroy,
-  type OnInit,
-} from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { Platform } from '../../../../platform';
 import { PLATFORM, TIMERS, type Timers } from '../../../app.tokens';
@@ -22,6 +15,7 @@ import { MODAL_OPENER, type ModalOpener } from '../../modals/modal-opener';
 import { PickerModal } from '../../modals/picker/picker.modal';
 import { ToolTipModal } from '../../modals/tool-tip/tool-tip.modal';
 import { TapControlDirective } from '../../tap-control/tap-control.directive';
+import { SavesWhenHidden } from '../saves-when-hidden';
 
 /** The survey methods offered, "None" first (it stands for no method). */
 export const SURVEY_METHODS = ['None', 'Walking', 'Stationary', 'Area Search', 'Incidental'];
@@ -132,7 +126,7 @@ const NUMBER_ROWS: VisitTextRow[] = [
   styleUrls: ['./site-visit-details-common.scss', './site-visit-details.component.scss'],
   templateUrl: './site-visit-details.component.html',
 })
-export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
+export class SiteVisitDetailsComponent extends SavesWhenHidden implements OnInit, OnDestroy {
   readonly infoIcon = icons.infoIcon;
   readonly dropdownIcon = icons.dropdownIcon;
   /** The two answers of each snow question, in the order they are shown. */
@@ -175,21 +169,11 @@ export class SiteVisitDetailsComponent implements OnInit, OnDestroy {
     @Inject(PLATFORM) private readonly platform: Pick<Platform, 'dialogs'>,
     private readonly changes: ChangeDetectorRef,
   ) {
+    super();
     this.selectedObservationGroup = new ObservationGroup(
       this.settingsService.recordObservationTime,
       this.observationGroupsService.databaseService.now(),
     );
-  }
-
-  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
-  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
-  visibilityChanged(state: unknown): void {
-    if (state === 'hidden') void this.saveWhenHidden();
-  }
-
-  @HostListener('window:pagehide')
-  pageHidden(): void {
-    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {

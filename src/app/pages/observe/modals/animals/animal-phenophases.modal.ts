@@ -1,11 +1,4 @@
-import {
-  ChangeDetectorRef,
-  Component,
-  HostListener,
-  Inject,
-  type OnDestroy,
-  type OnInit,
-} from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { Platform } from '../../../../../platform';
 import { PLATFORM, TIMERS, type Timers } from '../../../../app.tokens';
@@ -96,17 +89,6 @@ export class AnimalPhenophasesModal
     this.phenophases = handle.context.phenophases ?? [];
     this.dataTouched = false;
     this.selectedIndividual = this.individualsService.selectedIndividual;
-  }
-
-  /** The page went to the background or is being closed: what is on screen is saved, unsynced. */
-  @HostListener('document:visibilitychange', ['$any($event.target)?.visibilityState'])
-  visibilityChanged(state: unknown): void {
-    if (state === 'hidden') void this.saveWhenHidden();
-  }
-
-  @HostListener('window:pagehide')
-  pageHidden(): void {
-    void this.saveWhenHidden();
   }
 
   ngOnInit(): void {
